@@ -1,0 +1,19 @@
+// Identifiers and bounded text, shared by the host and the page.
+
+const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** True for exactly 36 lower-case hexadecimal digits and hyphens in the 8-4-4-4-12 form. */
+export function uuid(value: unknown): value is string {
+  return typeof value === "string" && UUID_PATTERN.test(value);
+}
+
+export const TEXT_LIMIT = 20000;
+
+/**
+ * The stored form of a free text: its text form, empty for a missing or falsy input,
+ * cut to `max` UTF-16 code units. Nothing else is changed (no trimming).
+ */
+export function text(value: unknown, max: number = TEXT_LIMIT): string {
+  if (value === undefined || value === null || value === false || value === 0 || value === "") return "";
+  return String(value).slice(0, max);
+}

@@ -1,0 +1,168 @@
+// The project library: project folders under one root, atomic record writes and the
+// per-project change queue that every writer of a project record goes through.
+
+import { createHash, randomUUID } from "node:crypto";
+import { mkdir, open, readdir, readFile, rename } from "node:fs/promises";
+import { join } from "node:path";
+import { defaultOutput } from "../edit-model/appearance";
+import { normalizeCaptions } from "../edit-model/captions";
+import { text, uuid } from "../edit-model/identifiers";
+import { CLIP_EXTENSIONS, type Project } from "../edit-model/project";
+
+export const FOLDER_MODE = 0o700;
+export const FILE_MODE = 0o600;
+
+export type ChangeStep = (project: Project) => void | Promise<void>;
+
+export interface CreateInput {
+  title?: unknown;
+  sections?: unknown;
+  logistics?: unknown;
+  cloudId?: unknown;
+}
+
+/** The folder name of a member's library: "member-" and 24 hex digits of the id's SHA-256. */
+export function memberFolderName(memberId: string): string {
+  return `member-${createHash("sha256").update(memberId, "utf8").digest("hex").slice(0, 24)}`;
+}
+
+export interface RootChoice {
+  /** The user's videos folder (ignored in QA mode). */
+  videosFolder: string;
+  /** The member's id, or none for the "local" library. */
+  memberId?: string | null;
+  qa: boolean;
+  /** The application's own folder, which holds `.qa` in QA mode. */
+  appFolder: string;
+}
+
+export function libraryRoot(choice: RootChoice): string {
+  const base = choice.qa ? join(choice.appFolder, ".qa", "library") : join(choice.videosFolder, "Corvena");
+  return join(base, choice.memberId ? memberFolderName(choice.memberId) : "local");
+}
+
+/** Writes a record as two-space JSON to `path` + ".tmp" (mode 600), then renames it over `path`. */
+export async function atomic(path: string, record: unknown): Promise<void> {
+  const temporary = `${path}.tmp`;
+  const file = await open(temporary, "w", FILE_MODE);
+  try {
+    // A left-over temporary file keeps its old mode; the record must stay owner-only.
+    await file.chmod(FILE_MODE);
+    await file.writeFile(JSON.stringify(record, null, 2), "utf8");
+    await file.datasync();
+  } finally {
+    await file.close();
+  }
+  await rename(temporary, path);
+}
+
+export class Library {
+  readonly root: string;
+  /** The open camera take, if any. */
+  active: unknown = null;
+  /** For each project with changes in flight, the settling of its last queued change. */
+  readonly locks = new Map<string, Promise<void>>();
+
+  constructor(root: string) {
+    this.root = root;
+  }
+
+  async init(): Promise<this> {
+    await mkdir(this.root, { recursive: true, mode: FOLDER_MODE });
+    return this;
+  }
+
+  projectDir(id: unknown): string {
+    if (!uuid(id)) throw new Error("Invalid project.");
+    return join(this.root, id);
+  }
+
+  async get(id: unknown): Promise<Project> {
+    const dir = this.projectDir(id);
+    const record = JSON.parse(await readFile(join(dir, "project.json"), "utf8")) as Project;
+    if (record === null || typeof record !== "object" || record.id !== id) {
+      throw new Error("Invalid library project.");
+    }
+    return record;
+  }
+
+  async list(): Promise<Project[]> {
+    await this.init();
+    const names = (await readdir(this.root)).filter((name) => uuid(name));
+    const results = await Promise.allSettled(names.map((name) => this.get(name)));
+    const projects = results.flatMap((result) => (result.status === "fulfilled" ? [result.value] : []));
+    return projects.sort((a, b) => (Number(b.updated) || 0) - (Number(a.updated) || 0));
+  }
+
+  async create(input: CreateInput = {}): Promise<Project> {
+    const id = randomUUID();
+    const dir = join(this.root, id);
+    await mkdir(join(dir, "clips"), { recursive: true, mode: FOLDER_MODE });
+    const sections = Array.isArray(input.sections)
+      ? input.sections.slice(0, 300).map((section: unknown) => ({
+          id: randomUUID(),
+          text: text((section as { text?: unknown } | null)?.text, 5000),
+        }))
+      : [{ id: randomUUID(), text: "What do you want to create?" }];
+    const now = Date.now();
+    const project: Project = {
+      id,
+      title: text(input.title, 160) || "Untitled storyboard",
+      cloudId: text(input.cloudId, 200),
+      sections,
+      logistics: text(input.logistics, 10000),
+      clips: [],
+      timeline: [],
+      transcripts: {},
+      captions: normalizeCaptions(),
+      graphics: [],
+      overlays: [],
+      audioTracks: [],
+      output: defaultOutput(),
+      created: now,
+      updated: now,
+    };
+    await atomic(join(dir, "project.json"), project);
+    return project;
+  }
+
+  /**
+   * Queues a change of one project: it starts once the previous change of that project has
+   * settled, reads the record afresh, applies the step and writes the result atomically.
+   * A failing step writes nothing; the queue goes on with the next change.
+   */
+  mutate(id: unknown, step: ChangeStep): Promise<Project> {
+    let dir: string;
+    try {
+      dir = this.projectDir(id);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const key = id as string;
+    const previous = this.locks.get(key) ?? Promise.resolve();
+    const change = previous.then(async () => {
+      const project = await this.get(key);
+      await step(project);
+      project.updated = Date.now();
+      await atomic(join(dir, "project.json"), project);
+      return project;
+    });
+    const settled = change.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.locks.set(key, settled);
+    void settled.then(() => {
+      if (this.locks.get(key) === settled) this.locks.delete(key);
+    });
+    return change;
+  }
+
+  async clipPath(projectId: unknown, clipId: unknown): Promise<string> {
+    if (!uuid(clipId)) throw new Error("Invalid clip.");
+    const project = await this.get(projectId);
+    const clip = Array.isArray(project.clips) ? project.clips.find((entry) => entry?.id === clipId) : undefined;
+    if (!clip || !(CLIP_EXTENSIONS as readonly unknown[]).includes(clip.ext)) throw new Error("Clip unavailable.");
+    return join(this.projectDir(projectId), "clips", `${clipId}.${clip.ext}`);
+  }
+}

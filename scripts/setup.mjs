@@ -1,0 +1,66 @@
+#!/usr/bin/env node
+// Does whatever set-up is missing before `npm start`, `npm test` and `npm run bench`:
+// the npm dependencies from the lock file, then the system programs and fonts.
+// Plain Node.js on purpose: it must run before any dependency is installed.
+import { execFileSync, spawnSync } from "node:child_process";
+import { existsSync, statSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const forTests = process.argv.includes("--test");
+
+function run(command, args, env = process.env) {
+  const result = spawnSync(command, args, { cwd: root, stdio: "inherit", env });
+  if (result.status !== 0) {
+    console.error(`Set-up failed: ${command} ${args.join(" ")} exited with ${result.status ?? result.signal}.`);
+    process.exit(1);
+  }
+}
+
+function dependenciesCurrent() {
+  const marker = join(root, "node_modules", ".package-lock.json");
+  if (!existsSync(marker)) return false;
+  return statSync(marker).mtimeMs >= statSync(join(root, "package-lock.json")).mtimeMs;
+}
+
+function onPath(name) {
+  return spawnSync("sh", ["-c", `command -v ${name}`], { stdio: "ignore" }).status === 0;
+}
+
+function hasFont(family) {
+  try {
+    return execFileSync("fc-list", [family], { encoding: "utf8" }).trim() !== "";
+  } catch {
+    return false;
+  }
+}
+
+// Each system package with the check that tells it is present.
+const packages = [
+  { name: "ffmpeg", present: () => onPath("ffmpeg") && onPath("ffprobe") },
+  { name: "fontconfig", present: () => onPath("fc-match") },
+  { name: "fonts-dejavu-core", present: () => hasFont("DejaVu Sans") },
+  { name: "fonts-liberation", present: () => hasFont("Liberation Sans") },
+  // The browser is only needed to show the window and for the browser tests.
+  { name: "chromium", present: () => ["chromium", "chromium-browser", "google-chrome"].some(onPath) },
+];
+
+if (!dependenciesCurrent()) {
+  run("npm", ["ci", "--no-audit", "--no-fund"]);
+}
+
+const missing = packages.filter((entry) => !entry.present()).map((entry) => entry.name);
+if (missing.length > 0) {
+  const isRoot = process.getuid?.() === 0;
+  const hasApt = onPath("apt-get") && existsSync("/etc/debian_version");
+  if (isRoot && hasApt) {
+    const quiet = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+    console.log(`Installing system packages: ${missing.join(" ")}`);
+    run("apt-get", ["update", "-qq"], quiet);
+    run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...missing], quiet);
+  } else if (forTests || missing.some((name) => name !== "chromium")) {
+    console.error(`Corvena needs these system packages: ${missing.join(" ")}. Install them (for example with "sudo apt-get install ${missing.join(" ")}") and run the command again.`);
+    process.exit(1);
+  }
+}
