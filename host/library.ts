@@ -161,8 +161,11 @@ export class Library {
   async clipPath(projectId: unknown, clipId: unknown): Promise<string> {
     if (!uuid(clipId)) throw new Error("Invalid clip.");
     const project = await this.get(projectId);
-    const clip = Array.isArray(project.clips) ? project.clips.find((entry) => entry?.id === clipId) : undefined;
-    if (!clip || !(CLIP_EXTENSIONS as readonly unknown[]).includes(clip.ext)) throw new Error("Clip unavailable.");
+    const clip = Array.isArray(project.clips)
+      ? project.clips.find((entry) => entry?.id === clipId)
+      : undefined;
+    if (!clip || !(CLIP_EXTENSIONS as readonly unknown[]).includes(clip.ext))
+      throw new Error("Clip unavailable.");
     return join(this.projectDir(projectId), "clips", `${clipId}.${clip.ext}`);
   }
 }

@@ -3,7 +3,8 @@
 // the npm dependencies from the lock file, then the system programs and fonts.
 // Plain Node.js on purpose: it must run before any dependency is installed.
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, statSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -13,15 +14,25 @@ const forTests = process.argv.includes("--test");
 function run(command, args, env = process.env) {
   const result = spawnSync(command, args, { cwd: root, stdio: "inherit", env });
   if (result.status !== 0) {
-    console.error(`Set-up failed: ${command} ${args.join(" ")} exited with ${result.status ?? result.signal}.`);
+    console.error(
+      `Set-up failed: ${command} ${args.join(" ")} exited with ${result.status ?? result.signal}.`,
+    );
     process.exit(1);
   }
 }
 
+// The digest of the lock file that the installed dependencies came from. A digest rather than
+// file times, because a fresh clone gives every file a new time.
+const digestMarker = join(root, "node_modules", ".lock-digest");
+
+function lockDigest() {
+  return createHash("sha256")
+    .update(readFileSync(join(root, "package-lock.json")))
+    .digest("hex");
+}
+
 function dependenciesCurrent() {
-  const marker = join(root, "node_modules", ".package-lock.json");
-  if (!existsSync(marker)) return false;
-  return statSync(marker).mtimeMs >= statSync(join(root, "package-lock.json")).mtimeMs;
+  return existsSync(digestMarker) && readFileSync(digestMarker, "utf8").trim() === lockDigest();
 }
 
 function onPath(name) {
@@ -48,6 +59,7 @@ const packages = [
 
 if (!dependenciesCurrent()) {
   run("npm", ["ci", "--no-audit", "--no-fund"]);
+  writeFileSync(digestMarker, `${lockDigest()}\n`);
 }
 
 const missing = packages.filter((entry) => !entry.present()).map((entry) => entry.name);
@@ -60,7 +72,9 @@ if (missing.length > 0) {
     run("apt-get", ["update", "-qq"], quiet);
     run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...missing], quiet);
   } else if (forTests || missing.some((name) => name !== "chromium")) {
-    console.error(`Corvena needs these system packages: ${missing.join(" ")}. Install them (for example with "sudo apt-get install ${missing.join(" ")}") and run the command again.`);
+    console.error(
+      `Corvena needs these system packages: ${missing.join(" ")}. Install them (for example with "sudo apt-get install ${missing.join(" ")}") and run the command again.`,
+    );
     process.exit(1);
   }
 }
