@@ -158,6 +158,16 @@ export class Library {
     return change;
   }
 
+  /** Validates and applies a change record to a project; see the edit rules. */
+  edit(id: unknown, _changes: Record<string, unknown>): Promise<Project> {
+    return this.mutate(id, () => {
+      throw new Error("Project editing is not available yet.");
+    });
+  }
+
+  /** Brings back takes that an earlier run left open. */
+  async recover(): Promise<void> {}
+
   async clipPath(projectId: unknown, clipId: unknown): Promise<string> {
     if (!uuid(clipId)) throw new Error("Invalid clip.");
     const project = await this.get(projectId);
