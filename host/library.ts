@@ -152,10 +152,9 @@ export class Library {
       () => undefined,
     );
     this.locks.set(key, settled);
-    void settled.then(() => {
+    return change.finally(() => {
       if (this.locks.get(key) === settled) this.locks.delete(key);
     });
-    return change;
   }
 
   /** Validates and applies a change record to a project; see the edit rules. */
