@@ -1,13 +1,22 @@
 // The host: its state, the start-up order, the busy gate, project scoping and the quit rules.
 
-import { mkdir, readFile } from "node:fs/promises";
+import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { COMMUNITY_ORIGIN } from "./build-settings";
-import { FOLDER_MODE, Library, libraryRoot } from "./library";
+import type { PendingConnection } from "./community";
+import { FILE_MODE, FOLDER_MODE, Library, libraryRoot } from "./library";
 import { checkCommunitySender, checkServiceSender, decideQa, isOnOrigin, permissionRule } from "./policy";
 import { registerCoreRequests } from "./requests";
 import { type JobKind, type JobRecord, newJob, ServiceRegistry } from "./service";
-import type { MainWindow, ScreenShareRequest, ScreenSource, Sender, Shell, View } from "./shell/port";
+import type {
+  CommunitySession,
+  MainWindow,
+  ScreenShareRequest,
+  ScreenSource,
+  Sender,
+  Shell,
+  View,
+} from "./shell/port";
 
 export interface Member {
   id: string;
@@ -38,6 +47,8 @@ export type EditorContext =
 export interface ChatEngine {
   stop(): void;
 }
+
+export const ACCOUNT_FILE = "account.bin";
 
 export const BUSY_MESSAGE = "Finish or cancel your recording, import, export, or local AI task first.";
 
@@ -70,7 +81,8 @@ export class Host {
   offlineMember: Member | null = null;
   library: Library | null = null;
   readonly jobs: Record<JobKind, JobRecord | null> = { export: null, import: null, ai: null };
-  pendingConnection: unknown = null;
+  pendingConnection: PendingConnection | null = null;
+  communitySession: CommunitySession | null = null;
   editorView: View | null = null;
   editorContext: EditorContext | null = null;
   mainWindow: MainWindow | null = null;
@@ -185,7 +197,7 @@ export class Host {
     if (!storage.isAvailable()) return;
     let record: Account;
     try {
-      record = JSON.parse(storage.decrypt(await readFile(join(this.userDataFolder, "account.bin"))));
+      record = JSON.parse(storage.decrypt(await readFile(join(this.userDataFolder, ACCOUNT_FILE))));
     } catch {
       return;
     }
@@ -194,6 +206,39 @@ export class Host {
     this.offlineMember = record.me;
     if (typeof record.expires === "number" && record.expires < Date.now()) return;
     this.account = record;
+  }
+
+  /**
+   * Stores an account record, encrypted by the secure storage, as `account.bin` (mode 600).
+   * Without secure storage nothing is written: the record holds a token that must not lie in the clear.
+   */
+  async saveAccount(record: Account): Promise<void> {
+    const storage = this.shell.secureStorage;
+    if (!storage.isAvailable()) {
+      throw new Error("Secure credential storage is unavailable. No account token was saved.");
+    }
+    const sealed = storage.encrypt(JSON.stringify(record));
+    const path = join(this.userDataFolder, ACCOUNT_FILE);
+    const temporary = `${path}.tmp`;
+    try {
+      const file = await open(temporary, "w", FILE_MODE);
+      try {
+        await file.chmod(FILE_MODE);
+        await file.writeFile(sealed);
+        await file.datasync();
+      } finally {
+        await file.close();
+      }
+      await rename(temporary, path);
+    } catch (failure) {
+      await rm(temporary, { force: true });
+      throw failure;
+    }
+  }
+
+  /** Removes the account file; a missing one is no failure. */
+  async removeAccount(): Promise<void> {
+    await rm(join(this.userDataFolder, ACCOUNT_FILE), { force: true });
   }
 
   stateRecord(projects: unknown[]): Record<string, unknown> {
@@ -310,7 +355,7 @@ export async function startHost(shell: Shell, options: HostOptions = {}): Promis
     await mkdir(host.userDataFolder, { recursive: true, mode: FOLDER_MODE });
     await host.readAccount();
     await host.openLibraryFor(host.account?.me ?? null);
-    await shell.openCommunitySession(host.userDataFolder);
+    host.communitySession = await shell.openCommunitySession(host.userDataFolder);
     installSchemes(host);
     shell.setPermissionRule(
       permissionRule(
