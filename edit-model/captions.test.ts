@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
+import { defaultOutput } from "./appearance";
 import {
   type CaptionSource,
   captionAss,
@@ -10,6 +11,7 @@ import {
   type Transcripts,
   timelineCaptions,
 } from "./captions";
+import type { Project } from "./project";
 
 const CLIP_A = "aaaaaaaa-0000-4000-8000-000000000001";
 const CLIP_B = "bbbbbbbb-0000-4000-8000-000000000002";
@@ -690,5 +692,29 @@ describe("captionAss", () => {
     expect(lines.filter((line) => line.startsWith("Dialogue:"))).toEqual([
       "Dialogue: 0,0:00:01.00,0:00:02.00,Default,,0,0,0,,hiDialogue: 0,0:00:00.00,9:00:00.00,Default,,0,0,0,,pwned\\N[Events]",
     ]);
+  });
+});
+
+describe("a whole project record", () => {
+  test("is read as it is stored", () => {
+    const record: Project = {
+      id: "11111111-0000-4000-8000-000000000001",
+      title: "Untitled storyboard",
+      cloudId: "",
+      sections: [],
+      logistics: "",
+      clips: [{ id: CLIP_A, ext: "webm", mime: "video/webm", duration: 10, created: 0 }],
+      timeline: [entry(1, CLIP_A, 0, 10)],
+      transcripts: normalizeTranscripts({ [CLIP_A]: transcript(segment(1, 1, 2, "stored")) }),
+      captions: normalizeCaptions(),
+      graphics: [],
+      overlays: [],
+      audioTracks: [],
+      output: defaultOutput(),
+      created: 0,
+      updated: 0,
+    };
+    expect(subtitleFile(record, "srt")).toBe("1\n00:00:01,000 --> 00:00:02,000\nstored\n");
+    expect(captionAss(record, 1920, 1080)).toContain(",,stored\n");
   });
 });
