@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { COMMUNITY_ORIGIN } from "./build-settings";
 import { FOLDER_MODE, Library, libraryRoot } from "./library";
 import { checkCommunitySender, checkServiceSender, decideQa, isOnOrigin, permissionRule } from "./policy";
-import { registerCoreRequests } from "./requests";
+import { registerAllRequests } from "./requests";
 import { type JobKind, type JobRecord, newJob, ServiceRegistry } from "./service";
 import type { MainWindow, ScreenShareRequest, ScreenSource, Sender, Shell, View } from "./shell/port";
 
@@ -56,7 +56,7 @@ export const EMBEDDED_FIELDS = [
 
 export interface HostOptions {
   env?: Record<string, string | undefined>;
-  /** Registers the requests of later modules; the core requests are always registered. */
+  /** Registers further requests, for tests; every request of the host is always registered. */
   register?: (registry: ServiceRegistry) => void;
 }
 
@@ -320,7 +320,7 @@ export async function startHost(shell: Shell, options: HostOptions = {}): Promis
       ),
     );
     shell.setScreenSharePicker((request) => host.pickScreen(request));
-    registerCoreRequests(host.registry);
+    registerAllRequests(host.registry);
     options.register?.(host.registry);
     shell.serve(
       (sender, name, args) => host.registry.dispatch(host, sender, name, args),

@@ -6,11 +6,10 @@ import { readFile } from "node:fs/promises";
 import type { Project } from "../edit-model/project";
 import { startHost } from "./main";
 import { MemoryShell } from "./shell/memory";
-import { registerTakeRequests } from "./takes";
 
 const [home, media, pieceCount] = process.argv.slice(2);
 const shell = new MemoryShell({ home });
-const host = await startHost(shell, { env: {}, register: registerTakeRequests });
+const host = await startHost(shell, { env: {} });
 if (!host) throw new Error("The host did not start.");
 const view = host.openLegacyEditor();
 const sender = { contents: view.contents, isMainFrame: true, url: "cvapp://app/index.html" };

@@ -7,7 +7,6 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Project } from "../edit-model/project";
 import { startHost } from "./main";
 import { MemoryShell } from "./shell/memory";
-import { registerTakeRequests } from "./takes";
 
 const run = promisify(execFile);
 const PIECES = 4;
@@ -74,7 +73,7 @@ test("a take killed mid-recording comes back as a recovered clip up to its last 
   expect(await exited).toBe("SIGKILL");
 
   const shell = new MemoryShell({ home });
-  const host = (await startHost(shell, { env: {}, register: registerTakeRequests }))!;
+  const host = (await startHost(shell, { env: {} }))!;
   const view = host.openLegacyEditor();
   const state = (await shell.request(
     { contents: view.contents, isMainFrame: true, url: "cvapp://app/index.html" },

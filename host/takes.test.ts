@@ -8,7 +8,7 @@ import { BUSY_MESSAGE, type Host, startHost } from "./main";
 import type { ServiceRegistry } from "./service";
 import { MemoryShell } from "./shell/memory";
 import type { Sender } from "./shell/port";
-import { CHUNK_LIMIT, HOUR_LIMIT, registerTakeRequests, TAKE_LIMIT } from "./takes";
+import { CHUNK_LIMIT, HOUR_LIMIT, TAKE_LIMIT } from "./takes";
 
 const WRITE_FAILED = "The recording could not be written to disk.";
 
@@ -427,7 +427,6 @@ describe("take requests", () => {
 
   /** A long export stands in for the real one: it holds its slot until the test lets it go. */
   function register(registry: ServiceRegistry): void {
-    registerTakeRequests(registry);
     registry.register("heldExport", {
       scoped: true,
       busy: true,
