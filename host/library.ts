@@ -8,6 +8,7 @@ import { defaultOutput } from "../edit-model/appearance";
 import { normalizeCaptions } from "../edit-model/captions";
 import { text, uuid } from "../edit-model/identifiers";
 import { CLIP_EXTENSIONS, type Project } from "../edit-model/project";
+import { appendTake, beginTake, type FinishMetadata, finishTake, type OpenTake, recoverTakes } from "./takes";
 
 export const FOLDER_MODE = 0o700;
 export const FILE_MODE = 0o600;
@@ -59,7 +60,7 @@ export async function atomic(path: string, record: unknown): Promise<void> {
 export class Library {
   readonly root: string;
   /** The open camera take, if any. */
-  active: unknown = null;
+  active: OpenTake | null = null;
   /** For each project with changes in flight, the settling of its last queued change. */
   readonly locks = new Map<string, Promise<void>>();
 
@@ -164,8 +165,25 @@ export class Library {
     });
   }
 
+  /** Opens a camera take for a talking point; answers the take's id. */
+  begin(projectId: unknown, sectionId: unknown, mime: unknown): Promise<string> {
+    return beginTake(this, projectId, sectionId, mime);
+  }
+
+  /** Writes the next chunk of the open take to disk before it answers. */
+  append(id: unknown, bytes: unknown, seconds: unknown): Promise<void> {
+    return appendTake(this, id, bytes, seconds);
+  }
+
+  /** Closes the open take and adds it to its project as a clip on the timeline. */
+  finish(id: unknown, seconds: unknown, metadata?: FinishMetadata): Promise<Project> {
+    return finishTake(this, id, seconds, metadata);
+  }
+
   /** Brings back takes that an earlier run left open. */
-  async recover(): Promise<void> {}
+  recover(): Promise<void> {
+    return recoverTakes(this);
+  }
 
   async clipPath(projectId: unknown, clipId: unknown): Promise<string> {
     if (!uuid(clipId)) throw new Error("Invalid clip.");

@@ -6,7 +6,7 @@ import { COMMUNITY_ORIGIN } from "./build-settings";
 import type { PendingConnection } from "./community";
 import { FILE_MODE, FOLDER_MODE, Library, libraryRoot } from "./library";
 import { checkCommunitySender, checkServiceSender, decideQa, isOnOrigin, permissionRule } from "./policy";
-import { registerCoreRequests } from "./requests";
+import { registerAllRequests } from "./requests";
 import { type JobKind, type JobRecord, newJob, ServiceRegistry } from "./service";
 import type {
   CommunitySession,
@@ -67,7 +67,7 @@ export const EMBEDDED_FIELDS = [
 
 export interface HostOptions {
   env?: Record<string, string | undefined>;
-  /** Registers the requests of later modules; the core requests are always registered. */
+  /** Registers further requests, for tests; every request of the host is always registered. */
   register?: (registry: ServiceRegistry) => void;
 }
 
@@ -365,7 +365,7 @@ export async function startHost(shell: Shell, options: HostOptions = {}): Promis
       ),
     );
     shell.setScreenSharePicker((request) => host.pickScreen(request));
-    registerCoreRequests(host.registry);
+    registerAllRequests(host.registry);
     options.register?.(host.registry);
     shell.serve(
       (sender, name, args) => host.registry.dispatch(host, sender, name, args),

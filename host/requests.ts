@@ -2,6 +2,13 @@
 
 import type { CreateInput } from "./library";
 import type { ServiceRegistry } from "./service";
+import { registerTakeRequests } from "./takes";
+
+/** Every request of the host, in one registry: the core ones and each module's own. */
+export function registerAllRequests(registry: ServiceRegistry): void {
+  registerCoreRequests(registry);
+  registerTakeRequests(registry);
+}
 
 export function registerCoreRequests(registry: ServiceRegistry): void {
   registry.register("state", {
