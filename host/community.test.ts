@@ -17,8 +17,8 @@ import {
   DESKTOP_TIMEOUT,
   makeVerifier,
   prepareLocalStoryboard,
-  registerCommunityRequests,
   SIGN_IN_POLL_INTERVAL,
+  setCommunityTiming,
   splitPoints,
 } from "./community";
 import { memberFolderName } from "./library";
@@ -62,14 +62,9 @@ async function start(
 ): Promise<Started> {
   shell = new MemoryShell({ home });
   const env = { CV_DESKTOP_QA: "1", CV_DESKTOP_WEB_ORIGIN: options.origin ?? server.origin };
-  const host = (await startHost(shell, {
-    env,
-    register: (registry) => {
-      registerCommunityRequests(registry, options.timing ?? FAST);
-      options.register?.(registry);
-    },
-  })) as Host;
+  const host = (await startHost(shell, { env, register: options.register })) as Host;
   expect(host).not.toBeNull();
+  setCommunityTiming(host, options.timing ?? FAST);
   const view = host.openLegacyEditor();
   const main = shell.windows[0] as MemoryWindow;
   const page: Sender = { contents: view.contents, isMainFrame: true, url: "cvapp://app/index.html" };

@@ -27,6 +27,17 @@ export const DEFAULT_TIMING: CommunityTiming = {
   signInPollInterval: SIGN_IN_POLL_INTERVAL,
 };
 
+const timings = new WeakMap<Host, CommunityTiming>();
+
+/** Changes a host's time limit and sign-in poll interval; tests shorten them, nothing else does. */
+export function setCommunityTiming(host: Host, timing: CommunityTiming): void {
+  timings.set(host, timing);
+}
+
+function timingOf(host: Host): CommunityTiming {
+  return timings.get(host) ?? DEFAULT_TIMING;
+}
+
 type Answer = Record<string, unknown>;
 
 /** The start answer of a device connection, kept with its verifier until it ends. */
@@ -511,23 +522,26 @@ async function placeSessionCookie(
 }
 
 /** Registers the account requests of the editing page and the community page's sign-in. */
-export function registerCommunityRequests(
-  registry: ServiceRegistry,
-  timing: CommunityTiming = DEFAULT_TIMING,
-): void {
-  registry.register("connectAccount", { busy: true, run: ({ host }) => connectAccount(host, timing) });
+export function registerCommunityRequests(registry: ServiceRegistry): void {
+  registry.register("connectAccount", {
+    busy: true,
+    run: ({ host }) => connectAccount(host, timingOf(host)),
+  });
   // The pending-connection check comes before the busy gate, so the gate runs inside.
-  registry.register("pollConnection", { run: ({ host }) => pollConnection(host, timing) });
-  registry.register("disconnectAccount", { busy: true, run: ({ host }) => disconnectAccount(host, timing) });
+  registry.register("pollConnection", { run: ({ host }) => pollConnection(host, timingOf(host)) });
+  registry.register("disconnectAccount", {
+    busy: true,
+    run: ({ host }) => disconnectAccount(host, timingOf(host)),
+  });
   registry.register("cloudStoryboards", {
     run: ({ host }) => {
       if (!host.account) throw new Error("Connect your community account first.");
-      return desktopCall(host, "projects", { timeout: timing.timeout });
+      return desktopCall(host, "projects", { timeout: timingOf(host).timeout });
     },
   });
   registry.register("importStoryboard", {
     busy: true,
-    run: ({ host, args }) => importStoryboard(host, args[0], timing),
+    run: ({ host, args }) => importStoryboard(host, args[0], timingOf(host)),
   });
 
   // One sign-in at a time: later callers share the running one, even while it waits for the browser.
@@ -536,7 +550,7 @@ export function registerCommunityRequests(
     run: ({ host }) => {
       const running = signIns.get(host);
       if (running) return running;
-      const run = signIn(host, timing).finally(() => {
+      const run = signIn(host, timingOf(host)).finally(() => {
         if (signIns.get(host) === run) signIns.delete(host);
       });
       signIns.set(host, run);

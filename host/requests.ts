@@ -1,5 +1,6 @@
 // The core requests of the editing page: state, projects and the library folder.
 
+import { registerCommunityRequests } from "./community";
 import type { CreateInput } from "./library";
 import type { ServiceRegistry } from "./service";
 import { registerTakeRequests } from "./takes";
@@ -8,6 +9,7 @@ import { registerTakeRequests } from "./takes";
 export function registerAllRequests(registry: ServiceRegistry): void {
   registerCoreRequests(registry);
   registerTakeRequests(registry);
+  registerCommunityRequests(registry);
 }
 
 export function registerCoreRequests(registry: ServiceRegistry): void {
