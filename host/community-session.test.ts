@@ -11,9 +11,11 @@ import {
   parseSetCookie,
   SESSION_FOLDER,
 } from "./community-session";
+import { MemorySecureStorage } from "./shell/memory";
 import type { SessionCookie } from "./shell/port";
 
 let folder: string;
+let storage: MemorySecureStorage;
 let server: Server;
 let origin: string;
 /** The headers of each request the test server received. */
@@ -23,6 +25,7 @@ let setCookies: string[];
 
 beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), "corvena-session-"));
+  storage = new MemorySecureStorage();
   received = [];
   setCookies = [];
   server = createServer((request, response) => {
@@ -55,7 +58,7 @@ function cookie(name: string, changes: Partial<SessionCookie> = {}): SessionCook
 
 describe("cookie session", () => {
   test("lasting cookies survive a reopen in an owner-only file; run cookies and expired ones do not", async () => {
-    const session = await openCookieSession(folder);
+    const session = await openCookieSession(folder, storage);
     await session.setCookie(origin, cookie("lasting", { expirationDate: hour() }));
     await session.setCookie(origin, cookie("run"));
     await session.setCookie(origin, cookie("stale", { expirationDate: Date.now() / 1000 - 1 }));
@@ -69,17 +72,33 @@ describe("cookie session", () => {
     const stored = join(folder, SESSION_FOLDER, COOKIE_FILE);
     expect((await stat(stored)).mode & 0o777).toBe(0o600);
     expect((await stat(join(folder, SESSION_FOLDER))).mode & 0o777).toBe(0o700);
-    const reopened = await openCookieSession(folder);
+    const reopened = await openCookieSession(folder, storage);
     expect(reopened.cookiesFor(origin).map((entry) => entry.name)).toEqual(["lasting"]);
     await reopened.fetch(`${origin}/api/community`);
     expect(received.at(-1)?.cookie).toBe("lasting=lasting-value");
   });
 
+  test("the cookie file is secure storage's ciphertext; without secure storage nothing is written", async () => {
+    const session = await openCookieSession(folder, storage);
+    await session.setCookie(origin, cookie("login", { expirationDate: hour() }));
+    const stored = await readFile(join(folder, SESSION_FOLDER, COOKIE_FILE));
+    expect(stored.toString("utf8")).not.toContain("login-value");
+    expect(storage.decrypt(stored)).toContain("login-value");
+
+    const plainFolder = join(folder, "without-storage");
+    storage.available = false;
+    const forgetful = await openCookieSession(plainFolder, storage);
+    await forgetful.setCookie(origin, cookie("login", { expirationDate: hour() }));
+    expect(forgetful.cookiesFor(origin).map((entry) => entry.name)).toEqual(["login"]);
+    await expect(stat(join(plainFolder, SESSION_FOLDER, COOKIE_FILE))).rejects.toThrow(/ENOENT/);
+    expect((await openCookieSession(plainFolder, storage)).cookiesFor(origin)).toEqual([]);
+  });
+
   test("a damaged cookie file is an empty session", async () => {
     const sessionFolder = join(folder, SESSION_FOLDER);
-    await openCookieSession(folder);
+    await openCookieSession(folder, storage);
     await writeFile(join(sessionFolder, COOKIE_FILE), "[{broken");
-    const session = await CookieSession.open(sessionFolder);
+    const session = await CookieSession.open(sessionFolder, storage);
     expect(session.cookiesFor(origin)).toEqual([]);
   });
 
@@ -89,21 +108,21 @@ describe("cookie session", () => {
     ["a path that only starts alike", cookie("a", { path: "/api" }), "/apis", false],
     ["a secure cookie over plain web traffic", cookie("a", { secure: true }), "/", false],
   ])("%s", async (_, entry, path, sent) => {
-    const session = await openCookieSession(folder);
+    const session = await openCookieSession(folder, storage);
     await session.setCookie(origin, entry);
     await session.fetch(`${origin}${path}`);
     expect(received.at(-1)?.cookie).toBe(sent ? "a=a-value" : undefined);
   });
 
   test("cookies set by an answer are kept, replaced and removed as a browser would", async () => {
-    const session = await openCookieSession(folder);
+    const session = await openCookieSession(folder, storage);
     setCookies = ["theme=dark; Path=/; Max-Age=3600", "draft=1; Path=/", "other=x; Domain=elsewhere.test"];
     await session.fetch(`${origin}/api/community`);
     expect(session.cookiesFor(origin).map((entry) => `${entry.name}=${entry.value}`)).toEqual([
       "theme=dark",
       "draft=1",
     ]);
-    const written = JSON.parse(await readFile(join(folder, SESSION_FOLDER, COOKIE_FILE), "utf8"));
+    const written = JSON.parse(storage.decrypt(await readFile(join(folder, SESSION_FOLDER, COOKIE_FILE))));
     expect(written.map((entry: SessionCookie) => entry.name)).toEqual(["theme"]);
 
     setCookies = ["theme=light; Path=/; Max-Age=3600", "draft=; Path=/; Max-Age=0"];

@@ -1,18 +1,20 @@
 // A browsing session for the community site outside a desktop web view: requests carry the
 // site's cookies, answers may set new ones, and cookies that outlive the run are kept in a
 // file readable by the owner only, so that a restart finds the member still signed in.
+// A session cookie is a credential: the file holds it encrypted by the system's secure
+// storage, and without secure storage lasting cookies last for the run only.
 
-import { mkdir, readFile } from "node:fs/promises";
+import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { atomic, FOLDER_MODE } from "./library";
-import type { CommunitySession, SessionCookie } from "./shell/port";
+import { FILE_MODE, FOLDER_MODE } from "./library";
+import type { CommunitySession, SecureStorage, SessionCookie } from "./shell/port";
 
 export const SESSION_FOLDER = "community-session";
-export const COOKIE_FILE = "cookies.json";
+export const COOKIE_FILE = "cookies.bin";
 
 /** The community session of a user data folder, for shells without a browsing session of their own. */
-export function openCookieSession(userDataFolder: string): Promise<CookieSession> {
-  return CookieSession.open(join(userDataFolder, SESSION_FOLDER));
+export function openCookieSession(userDataFolder: string, storage: SecureStorage): Promise<CookieSession> {
+  return CookieSession.open(join(userDataFolder, SESSION_FOLDER), storage);
 }
 
 interface StoredCookie extends SessionCookie {
@@ -98,17 +100,22 @@ export class CookieSession implements CommunitySession {
   private cookies: StoredCookie[] = [];
   private saving: Promise<void> = Promise.resolve();
 
-  private constructor(readonly folder: string) {}
+  private constructor(
+    readonly folder: string,
+    private readonly storage: SecureStorage,
+  ) {}
 
   /** Opens the session kept in a folder, creating the folder (mode 700) when it is missing. */
-  static async open(folder: string): Promise<CookieSession> {
+  static async open(folder: string, storage: SecureStorage): Promise<CookieSession> {
     await mkdir(folder, { recursive: true, mode: FOLDER_MODE });
-    const session = new CookieSession(folder);
+    const session = new CookieSession(folder, storage);
     try {
-      const stored = JSON.parse(await readFile(join(folder, COOKIE_FILE), "utf8"));
-      if (Array.isArray(stored)) session.cookies = stored.filter(isStoredCookie);
+      if (storage.isAvailable()) {
+        const stored = JSON.parse(storage.decrypt(await readFile(join(folder, COOKIE_FILE))));
+        if (Array.isArray(stored)) session.cookies = stored.filter(isStoredCookie);
+      }
     } catch {
-      // A missing or damaged cookie file is an empty session: the member signs in again.
+      // A missing, damaged or undecryptable cookie file is an empty session: the member signs in again.
     }
     session.dropExpired();
     return session;
@@ -172,8 +179,11 @@ export class CookieSession implements CommunitySession {
 
   /** Writes the lasting cookies, one write after another so that two never share the ".tmp" name. */
   private save(): Promise<void> {
+    if (!this.storage.isAvailable()) return Promise.resolve();
     const lasting = this.cookies.filter((cookie) => cookie.expirationDate !== undefined);
-    const write = this.saving.then(() => atomic(join(this.folder, COOKIE_FILE), lasting));
+    const write = this.saving.then(() =>
+      writeAtomically(join(this.folder, COOKIE_FILE), this.storage.encrypt(JSON.stringify(lasting))),
+    );
     this.saving = write.catch(() => undefined);
     return write;
   }
@@ -193,4 +203,21 @@ function isStoredCookie(value: unknown): value is StoredCookie {
     (cookie.sameSite === "lax" || cookie.sameSite === "strict" || cookie.sameSite === "none") &&
     (cookie.expirationDate === undefined || typeof cookie.expirationDate === "number")
   );
+}
+
+async function writeAtomically(path: string, data: Buffer): Promise<void> {
+  const temporary = `${path}.tmp`;
+  try {
+    const file = await open(temporary, "w", FILE_MODE);
+    try {
+      await file.chmod(FILE_MODE);
+      await file.writeFile(data);
+    } finally {
+      await file.close();
+    }
+    await rename(temporary, path);
+  } catch (failure) {
+    await rm(temporary, { force: true });
+    throw failure;
+  }
 }

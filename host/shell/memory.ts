@@ -162,7 +162,7 @@ export class MemoryShell implements Shell {
   async whenReady(): Promise<void> {}
   async openCommunitySession(userDataFolder: string): Promise<CommunitySession> {
     this.communitySessionFolder = userDataFolder;
-    this.communitySession = await openCookieSession(userDataFolder);
+    this.communitySession = await openCookieSession(userDataFolder, this.secureStorage);
     return this.communitySession;
   }
   handleScheme(scheme: "cvapp" | "cvmedia", handler: SchemeHandler): void {
