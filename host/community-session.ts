@@ -4,9 +4,9 @@
 // A session cookie is a credential: the file holds it encrypted by the system's secure
 // storage, and without secure storage lasting cookies last for the run only.
 
-import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { FILE_MODE, FOLDER_MODE } from "./library";
+import { FOLDER_MODE, writeAtomically } from "./library";
 import type { CommunitySession, SecureStorage, SessionCookie } from "./shell/port";
 
 export const SESSION_FOLDER = "community-session";
@@ -203,21 +203,4 @@ function isStoredCookie(value: unknown): value is StoredCookie {
     (cookie.sameSite === "lax" || cookie.sameSite === "strict" || cookie.sameSite === "none") &&
     (cookie.expirationDate === undefined || typeof cookie.expirationDate === "number")
   );
-}
-
-async function writeAtomically(path: string, data: Buffer): Promise<void> {
-  const temporary = `${path}.tmp`;
-  try {
-    const file = await open(temporary, "w", FILE_MODE);
-    try {
-      await file.chmod(FILE_MODE);
-      await file.writeFile(data);
-    } finally {
-      await file.close();
-    }
-    await rename(temporary, path);
-  } catch (failure) {
-    await rm(temporary, { force: true });
-    throw failure;
-  }
 }

@@ -2,7 +2,7 @@
 // per-project change queue that every writer of a project record goes through.
 
 import { createHash, randomUUID } from "node:crypto";
-import { mkdir, open, readdir, readFile, rename } from "node:fs/promises";
+import { mkdir, open, readdir, readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { defaultOutput } from "../edit-model/appearance";
 import { normalizeCaptions } from "../edit-model/captions";
@@ -42,19 +42,33 @@ export function libraryRoot(choice: RootChoice): string {
   return join(base, choice.memberId ? memberFolderName(choice.memberId) : "local");
 }
 
-/** Writes a record as two-space JSON to `path` + ".tmp" (mode 600), then renames it over `path`. */
-export async function atomic(path: string, record: unknown): Promise<void> {
+/**
+ * Writes bytes to `path` + ".tmp" (mode 600), forces them to disk, then renames the file over
+ * `path`, so that a reader sees the old or the new content, never a part of one. The ".tmp" name
+ * is fixed: two writes of one file must never overlap.
+ */
+export async function writeAtomically(path: string, data: string | Buffer): Promise<void> {
   const temporary = `${path}.tmp`;
-  const file = await open(temporary, "w", FILE_MODE);
   try {
-    // A left-over temporary file keeps its old mode; the record must stay owner-only.
-    await file.chmod(FILE_MODE);
-    await file.writeFile(JSON.stringify(record, null, 2), "utf8");
-    await file.datasync();
-  } finally {
-    await file.close();
+    const file = await open(temporary, "w", FILE_MODE);
+    try {
+      // A left-over temporary file keeps its old mode; the content must stay owner-only.
+      await file.chmod(FILE_MODE);
+      await file.writeFile(data);
+      await file.datasync();
+    } finally {
+      await file.close();
+    }
+    await rename(temporary, path);
+  } catch (failure) {
+    await rm(temporary, { force: true });
+    throw failure;
   }
-  await rename(temporary, path);
+}
+
+/** Writes a record as JSON indented by two spaces, atomically. */
+export function atomic(path: string, record: unknown): Promise<void> {
+  return writeAtomically(path, JSON.stringify(record, null, 2));
 }
 
 export class Library {

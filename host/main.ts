@@ -1,10 +1,10 @@
 // The host: its state, the start-up order, the busy gate, project scoping and the quit rules.
 
-import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { mkdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { COMMUNITY_ORIGIN } from "./build-settings";
 import type { PendingConnection } from "./community";
-import { FILE_MODE, FOLDER_MODE, Library, libraryRoot } from "./library";
+import { FOLDER_MODE, Library, libraryRoot, writeAtomically } from "./library";
 import { checkCommunitySender, checkServiceSender, decideQa, isOnOrigin, permissionRule } from "./policy";
 import { registerAllRequests } from "./requests";
 import { type JobKind, type JobRecord, newJob, ServiceRegistry } from "./service";
@@ -217,23 +217,7 @@ export class Host {
     if (!storage.isAvailable()) {
       throw new Error("Secure credential storage is unavailable. No account token was saved.");
     }
-    const sealed = storage.encrypt(JSON.stringify(record));
-    const path = join(this.userDataFolder, ACCOUNT_FILE);
-    const temporary = `${path}.tmp`;
-    try {
-      const file = await open(temporary, "w", FILE_MODE);
-      try {
-        await file.chmod(FILE_MODE);
-        await file.writeFile(sealed);
-        await file.datasync();
-      } finally {
-        await file.close();
-      }
-      await rename(temporary, path);
-    } catch (failure) {
-      await rm(temporary, { force: true });
-      throw failure;
-    }
+    await writeAtomically(join(this.userDataFolder, ACCOUNT_FILE), storage.encrypt(JSON.stringify(record)));
   }
 
   /** Removes the account file; a missing one is no failure. */
