@@ -2,10 +2,10 @@
 // stringify of the same record.
 
 import { randomUUID } from "node:crypto";
-import { pathToFileURL } from "node:url";
 import { normalizeOutput } from "../edit-model/appearance";
 import { applyEdit } from "../host/library";
 import { AUDIO, editFixture, VIDEO } from "../host/library-fixture";
+import { isEntry, median, round, timeRepeated } from "./_measure";
 
 const times = <T>(count: number, make: (index: number) => T): T[] =>
   Array.from({ length: count }, (_, index) => make(index));
@@ -73,11 +73,10 @@ function limitChange(): Record<string, unknown> {
   };
 }
 
-async function perCall(iterations: number, action: () => unknown): Promise<number> {
-  for (let i = 0; i < Math.min(20, iterations); i++) await action();
-  const start = performance.now();
-  for (let i = 0; i < iterations; i++) await action();
-  return (performance.now() - start) / iterations;
+/** The median time of one call, after a few calls to warm up. */
+async function perCall(count: number, work: () => unknown): Promise<number> {
+  await timeRepeated(20, work);
+  return median(await timeRepeated(count, work));
 }
 
 export async function run(): Promise<Record<string, number | string>> {
@@ -96,19 +95,17 @@ export async function run(): Promise<Record<string, number | string>> {
     const validation = await perCall(300, () => applyEdit(project, change));
     const savedEdit = await perCall(200, () => fixture.library.edit(id, JSON.parse(changeText)));
 
-    const figures = {
-      "record size (bytes)": recordText.length,
-      "JSON parse + stringify (ms)": Number(baseline.toFixed(3)),
-      "validation alone (ms)": Number(validation.toFixed(3)),
-      "whole saved edit (ms)": Number(savedEdit.toFixed(3)),
-      "validation ÷ JSON": Number((validation / baseline).toFixed(2)),
-      "saved edit ÷ JSON": Number((savedEdit / baseline).toFixed(2)),
+    return {
+      "record size, bytes": recordText.length,
+      "JSON parse and stringify, median ms": round(baseline),
+      "validation alone, median ms": round(validation),
+      "whole saved edit, median ms": round(savedEdit),
+      "validation ÷ JSON parse and stringify": round(validation / baseline, 2),
+      "saved edit ÷ JSON parse and stringify": round(savedEdit / baseline, 2),
     };
-    for (const [name, value] of Object.entries(figures)) console.log(`edit: ${name}: ${value}`);
-    return figures;
   } finally {
     await fixture.remove();
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) await run();
+if (isEntry(import.meta.url)) console.log(await run());

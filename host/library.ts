@@ -11,6 +11,7 @@ import { text, uuid } from "../edit-model/identifiers";
 import { validateLayers, validateTimeline } from "../edit-model/layers";
 import { CLIP_EXTENSIONS, normalizeSections, type Project } from "../edit-model/project";
 import { normalizeTrackControls } from "../edit-model/track-controls";
+import { appendTake, beginTake, type FinishMetadata, finishTake, type OpenTake, recoverTakes } from "./takes";
 
 export const FOLDER_MODE = 0o700;
 export const FILE_MODE = 0o600;
@@ -116,7 +117,7 @@ export function applyEdit(project: Project, changes: unknown): void {
 export class Library {
   readonly root: string;
   /** The open camera take, if any. */
-  active: unknown = null;
+  active: OpenTake | null = null;
   /** For each project with changes in flight, the settling of its last queued change. */
   readonly locks = new Map<string, Promise<void>>();
 
@@ -209,15 +210,34 @@ export class Library {
       () => undefined,
     );
     this.locks.set(key, settled);
-    void settled.then(() => {
+    return change.finally(() => {
       if (this.locks.get(key) === settled) this.locks.delete(key);
     });
-    return change;
   }
 
   /** Validates a change record and saves it as one change of the project's queue. */
   edit(id: unknown, changes: unknown): Promise<Project> {
     return this.mutate(id, (project) => applyEdit(project, changes));
+  }
+
+  /** Opens a camera take for a talking point; answers the take's id. */
+  begin(projectId: unknown, sectionId: unknown, mime: unknown): Promise<string> {
+    return beginTake(this, projectId, sectionId, mime);
+  }
+
+  /** Writes the next chunk of the open take to disk before it answers. */
+  append(id: unknown, bytes: unknown, seconds: unknown): Promise<void> {
+    return appendTake(this, id, bytes, seconds);
+  }
+
+  /** Closes the open take and adds it to its project as a clip on the timeline. */
+  finish(id: unknown, seconds: unknown, metadata?: FinishMetadata): Promise<Project> {
+    return finishTake(this, id, seconds, metadata);
+  }
+
+  /** Brings back takes that an earlier run left open. */
+  recover(): Promise<void> {
+    return recoverTakes(this);
   }
 
   async clipPath(projectId: unknown, clipId: unknown): Promise<string> {
