@@ -2,7 +2,8 @@
 
 import type { AdjustmentLayer } from "./adjustments";
 import type { OutputSettings } from "./appearance";
-import type { CaptionSettings } from "./captions";
+import type { CaptionSettings, Transcripts } from "./captions";
+import type { Graphic } from "./graphics";
 import { newId, text, uuid } from "./identifiers";
 import type { AudioTrack, BrollClip } from "./layers";
 import type { TimelineEntry } from "./timeline-timing";
@@ -43,9 +44,9 @@ export interface Project {
   clips: Clip[];
   // The edit's own lists are typed by the modules that validate them.
   timeline: TimelineEntry[];
-  transcripts: Record<string, unknown>;
+  transcripts: Transcripts;
   captions: CaptionSettings;
-  graphics: Record<string, unknown>[];
+  graphics: Graphic[];
   overlays: BrollClip[];
   audioTracks: AudioTrack[];
   adjustments?: AdjustmentLayer[];

@@ -99,7 +99,7 @@ function project(fields: Partial<Project>): Project {
     graphics: [
       { id: "g", kind: "text" },
       { id: "m", kind: "matte" },
-    ],
+    ] as unknown as Project["graphics"],
     adjustments: [
       { id: "l1", name: "", at: 0, duration: 1, track: 1, enabled: true, grade: normalizeOutput() },
       { id: "l3", name: "", at: 0, duration: 1, track: 3, enabled: true, grade: normalizeOutput() },

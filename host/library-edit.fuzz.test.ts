@@ -13,7 +13,13 @@ afterAll(() => fixture.remove());
 
 const MESSAGES = new Set([
   "Too many talking points.",
-  "Captions and graphics cannot be edited yet.",
+  "Invalid transcripts.",
+  "Invalid transcript source.",
+  "Use valid caption text and timing.",
+  "Caption source or timing is unavailable.",
+  "Use at most 40 text and matte clips.",
+  "Invalid graphic clip.",
+  "Use valid graphic timing.",
   "Timeline is too long.",
   "Clip unavailable.",
   "Use a valid clip gap.",
@@ -222,12 +228,63 @@ const switches = fc.record(
   { requiredKeys: [] },
 );
 const section = fc.record({ id: or(id), text: or(fc.string({ maxLength: 20 })) }, { requiredKeys: [] });
+const captionText = fc.oneof(fc.string({ maxLength: 20 }), fc.constantFrom(" \n\n ", "a\u0000b", "{\\b1}x"));
+const segment = fc
+  .tuple(fc.double({ min: 0, max: 9, noNaN: true }), fc.double({ min: 0.01, max: 2, noNaN: true }))
+  .chain(([start, length]) =>
+    fc.record(
+      {
+        id: or(fc.uuid({ version: 4 })),
+        start: or(fc.constant(start)),
+        end: or(fc.constant(start + length)),
+        text: or(captionText),
+      },
+      { requiredKeys: ["id", "start", "end", "text"] },
+    ),
+  );
+const transcripts = fc.dictionary(
+  fc.oneof({ arbitrary: fc.constantFrom(VIDEO, LONG, AUDIO), weight: 10 }, { arbitrary: id, weight: 1 }),
+  fc.record(
+    { model: or(fc.string({ maxLength: 8 })), segments: or(fc.array(segment, { maxLength: 4 })) },
+    { requiredKeys: ["segments"] },
+  ),
+  { maxKeys: 3 },
+);
+const captions = fc.record(
+  {
+    enabled: or(fc.boolean()),
+    burnIn: or(fc.boolean()),
+    fontSize: or(fc.double({ min: 0, max: 120 })),
+    y: or(fc.double({ min: 0, max: 120 })),
+    color: or(fc.constantFrom("#ffffff", "#A0b1C2", "red", "#12345")),
+  },
+  { requiredKeys: [] },
+);
+const graphic = fc.record(
+  {
+    id: or(fc.uuid({ version: 4 })),
+    kind: or(rarely(["text", "matte"], ["image"])),
+    name: or(fc.string({ maxLength: 90 })),
+    at: or(fc.double({ min: 0, max: 100, noNaN: true })),
+    duration: or(fc.double({ min: 0.1, max: 20, noNaN: true })),
+    color: or(fc.constantFrom("#ffffff", "#000", "#AbCdEf")),
+    opacity: or(fc.oneof(fc.double({ min: -10, max: 110 }), fc.constant("50"), fc.constant(null))),
+    text: or(fc.string({ maxLength: 40 })),
+    font: or(fc.constantFrom("Arial", "Georgia", "Comic", "toString")),
+    fontSize: or(fc.double({ min: 0, max: 300 })),
+    align: or(fc.constantFrom("left", "center", "right", "justify")),
+  },
+  { requiredKeys: ["id", "kind", "at", "duration"] },
+);
 
 const change = fc.record(
   {
     title: or(fc.string({ maxLength: 200 })),
     logistics: or(fc.string({ maxLength: 50 })),
     sections: or(fc.array(section, { maxLength: 5 })),
+    transcripts: or(transcripts),
+    captions: or(captions),
+    graphics: or(fc.array(graphic, { maxLength: 4 })),
     trackControls: or(fc.dictionary(trackKey, or(switches), { maxKeys: 24 })),
     adjustments: or(fc.array(adjustment, { maxLength: 4 })),
     output: or(output),
@@ -461,14 +518,47 @@ function checkLimits(project: Project): void {
     }
   }
   checkOutput(project.output as unknown as Record<string, unknown>);
+  const clipIds = Object.keys(project.transcripts);
+  assert(clipIds.length <= 300, "transcripts", clipIds);
+  for (const clipId of clipIds) {
+    const transcript = project.transcripts[clipId];
+    assert(
+      CLIPS.some((clip) => clip.id === clipId),
+      "transcript clip",
+      clipId,
+    );
+    assert(transcript.model === "whisper-base.en", "model", transcript);
+    const ids = new Set(transcript.segments.map((segment) => segment.id));
+    assert(ids.size === transcript.segments.length, "segment ids", transcript);
+    for (const segment of transcript.segments) {
+      assert(UUID.test(segment.id) && within(segment.start, 0, 86400), "segment", segment);
+      assert(segment.end > segment.start && segment.end <= durationOf(clipId) + 0.1, "segment end", segment);
+      assert(segment.text.length <= 1000 && segment.text === segment.text.trim(), "segment text", segment);
+    }
+  }
+  const { fontSize, y, color } = project.captions;
+  assert(
+    within(fontSize, 20, 90) && within(y, 20, 95) && /^#[0-9a-fA-F]{6}$/.test(color),
+    "captions",
+    project.captions,
+  );
+  assert(project.graphics.length <= 40, "graphics", project.graphics.length);
+  const graphicIds = new Set(project.graphics.map((graphic) => graphic.id));
+  assert(graphicIds.size === project.graphics.length, "graphic ids", project.graphics);
+  for (const graphic of project.graphics) {
+    assert(graphic.kind === "text" || graphic.kind === "matte", "graphic kind", graphic);
+    assert(within(graphic.at, 0, 86400) && graphic.duration >= 0.1 - 0.000001, "graphic time", graphic);
+    assert(graphic.at + graphic.duration <= 86400 && within(graphic.opacity, 0, 100), "graphic", graphic);
+    assert(
+      within(graphic.fontSize, 8, 240) && graphic.text.split("\n").length <= 10,
+      "graphic text",
+      graphic,
+    );
+  }
 }
 
 const editable = (project: Project) =>
-  Object.fromEntries(
-    EDITABLE_FIELDS.filter(
-      (key) => key in project && key !== "transcripts" && key !== "captions" && key !== "graphics",
-    ).map((key) => [key, project[key]]),
-  );
+  Object.fromEntries(EDITABLE_FIELDS.filter((key) => key in project).map((key) => [key, project[key]]));
 
 test("random and mutated edits are refused with a known sentence or stored within limits, idempotently", async () => {
   let saves = 0;

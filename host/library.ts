@@ -6,7 +6,8 @@ import { mkdir, open, readdir, readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { validateAdjustments } from "../edit-model/adjustments";
 import { defaultOutput, normalizeOutput } from "../edit-model/appearance";
-import { normalizeCaptions } from "../edit-model/captions";
+import { normalizeCaptions, normalizeTranscripts, transcriptsFitClips } from "../edit-model/captions";
+import { normalizeGraphics } from "../edit-model/graphics";
 import { text, uuid } from "../edit-model/identifiers";
 import { validateLayers, validateTimeline } from "../edit-model/layers";
 import { CLIP_EXTENSIONS, normalizeSections, type Project } from "../edit-model/project";
@@ -104,16 +105,19 @@ export function applyEdit(project: Project, changes: unknown): void {
   if (has("title")) next.title = text(input.title, 160);
   if (has("logistics")) next.logistics = text(input.logistics, 10000);
   if (has("sections")) next.sections = normalizeSections(input.sections);
-  // Until their own validation is wired in at this step, these are refused, never stored unchecked.
-  if (has("transcripts") || has("captions") || has("graphics")) {
-    throw new Error("Captions and graphics cannot be edited yet.");
+  const clips = Array.isArray(project.clips) ? project.clips : [];
+  if (has("transcripts")) {
+    const transcripts = normalizeTranscripts(input.transcripts);
+    if (!transcriptsFitClips(transcripts, clips)) throw new Error("Caption source or timing is unavailable.");
+    next.transcripts = transcripts;
   }
+  if (has("captions")) next.captions = normalizeCaptions(input.captions);
+  if (has("graphics")) next.graphics = normalizeGraphics(input.graphics);
   if (has("trackControls")) next.trackControls = normalizeTrackControls(input.trackControls);
   if (has("adjustments")) next.adjustments = validateAdjustments(input.adjustments);
   if (has("output")) next.output = normalizeOutput(input.output);
   // Framing defaults come from the output settings as they will be saved.
   const output = next.output ?? normalizeOutput(project.output);
-  const clips = Array.isArray(project.clips) ? project.clips : [];
   if (has("overlays") || has("audioTracks")) {
     const layers = validateLayers(
       has("overlays") ? input.overlays : (project.overlays ?? []),
