@@ -5,7 +5,9 @@ import { join } from "node:path";
 import type {
   MainWindow,
   MainWindowOptions,
+  MediaAccess,
   MenuItem,
+  OpenFileDialogOptions,
   PermissionRule,
   RequestDispatcher,
   SchemeDeclaration,
@@ -122,6 +124,12 @@ export class MemoryShell implements Shell {
   permissionRule: PermissionRule | null = null;
   screenPicker: ScreenSharePicker | null = null;
   communitySessionFolder: string | null = null;
+  /** The system consent a test plays; none by default, as on a shell whose browser asks. */
+  mediaAccess: MediaAccess | null = null;
+  /** Every open-file dialog shown, in order. */
+  readonly fileDialogs: OpenFileDialogOptions[] = [];
+  /** What the creator chooses in the next dialogs: paths, or none for a cancelled dialog. */
+  fileDialogAnswer: string[] | null = null;
   quitCount = 0;
   locked: boolean;
 
@@ -185,6 +193,10 @@ export class MemoryShell implements Shell {
     const view = new MemoryView();
     this.views.push(view);
     return view;
+  }
+  async openFileDialog(options: OpenFileDialogOptions): Promise<string[] | null> {
+    this.fileDialogs.push(options);
+    return this.fileDialogAnswer;
   }
   showErrorBox(title: string, message: string): void {
     this.errorBoxes.push({ title, message });
