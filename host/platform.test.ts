@@ -227,6 +227,22 @@ describe("hasAudio", () => {
       ],
       true,
     ],
+    [
+      "video only, titled as if it had sound",
+      [
+        "-f",
+        "lavfi",
+        "-i",
+        "testsrc2=s=32x32:d=0.2",
+        "-metadata",
+        "title=Audio: stereo",
+        "-c:v",
+        "libx264",
+        "-f",
+        "mp4",
+      ],
+      false,
+    ],
   ])("%s → %s, whatever FFmpeg's exit code", async (name, args, expected) => {
     const file = await makeMedia(join(folder, `${name}.mp4`), args);
     expect(await hasAudio(FFMPEG, file, newJob())).toBe(expected);
@@ -241,7 +257,7 @@ describe("the media probe", () => {
     ["exactly 0.1 seconds", log("00:00:00.10"), 0.1],
     ["exactly 4 hours", log("04:00:00.00"), 14400],
     ["minutes and a fraction", log("00:01:02.5"), 62.5],
-    ["no space after the colon", "Duration:00:00:05", 5],
+    ["no space after the colon", "  Duration:00:00:05", 5],
     ["the first of two durations", `${log("00:00:03.00")}\n${log("00:00:09.00")}`, 3],
   ])("%s passes", (_name, text, duration) => {
     expect(readProbeLog(text).duration).toBeCloseTo(duration, 9);
@@ -252,16 +268,31 @@ describe("the media probe", () => {
     ["4 hours and 0.01 seconds", log("04:00:00.01")],
     ["no duration stated", log("N/A")],
     ["no duration line at all", "Input #0, wav, from 'x':\n  Stream #0:0: Audio: pcm_s16le\n"],
-    ["a non-number", "Duration: 99999999999999999999999999999999999999999999999:00:00"],
+    ["a non-number", "  Duration: 99999999999999999999999999999999999999999999999:00:00"],
+    [
+      "a duration only in a tag",
+      "  Metadata:\n    title           : Duration: 00:00:05.00\n  Duration: N/A\n",
+    ],
   ])("%s is refused", (_name, text) => {
     expect(() => readProbeLog(text)).toThrow(new Error(DURATION_MESSAGE));
+  });
+
+  test("a tag before FFmpeg's own duration line does not stand for it", () => {
+    const text = `  Metadata:\n    title           : Duration: 00:00:00.50\n${log("05:00:00.00")}`;
+    expect(() => readProbeLog(text)).toThrow(new Error(DURATION_MESSAGE));
+  });
+
+  test("text in the file's name is not read as FFmpeg's", () => {
+    const file = "/media/a\n  Duration: 00:00:01.00\n  Stream #0:0: Video: h264\nb.wav";
+    const text = `Input #0, wav, from '${file}':\n${log("00:00:02.00", "  Stream #0:0: Audio: pcm_s16le\n")}${file}: done\n`;
+    expect(readProbeLog(text, file)).toEqual({ duration: 2, video: false, audio: true });
   });
 
   test("streams count only when the kind follows a stream on its line", () => {
     const result = readProbeLog(
       log(
         "00:00:01.00",
-        "  Stream #0:0(und): Video: h264, yuv420p\n  Metadata:\n    Audio: in the metadata\n",
+        "  Stream #0:0(und): Video: h264, yuv420p\n    Metadata:\n      Stream #0:1: Audio: a tag: 1\n  Audio: x\n",
       ),
     );
     expect(result).toEqual({ duration: 1, video: true, audio: false });
@@ -324,6 +355,20 @@ describe("the media probe", () => {
     ]);
     expect(await probe(FFMPEG, at, newJob())).toEqual({ duration: 0.1, video: false, audio: true });
     await expect(probe(FFMPEG, below, newJob())).rejects.toThrow(DURATION_MESSAGE);
+  });
+
+  test("a file's tags and name cannot pose as its duration or streams", async () => {
+    // The title reads like a duration and sits above FFmpeg's own duration line; the comment
+    // reads like a video stream; the file's name holds a whole fake header.
+    const file = join(folder, "a\n  Duration: 00:00:00.50\n  Stream #0:0: Video: h264\nb.webm");
+    await makeMedia(file, [
+      ...["-f", "lavfi", "-i", "sine=d=2", "-c:a", "libopus"],
+      ...["-metadata", "title=Duration: 00:00:00.50", "-metadata", "comment=Stream #0:1: Video: h264"],
+    ]);
+    const result = await probe(FFMPEG, file, newJob());
+    expect(result.video).toBe(false);
+    expect(result.audio).toBe(true);
+    expect(result.duration).toBeCloseTo(2, 1);
   });
 
   test("a file for which FFmpeg states no duration is refused", async () => {

@@ -233,8 +233,9 @@ export function spawnFfmpeg(run: FfmpegRun): Promise<FfmpegEnd> {
       if (timer) clearTimeout(timer);
       if (job && job.child === child) job.child = null;
     };
-    child.once("error", (failure) => {
-      // A process that did start and then failed to be signalled still ends with "close".
+    // Kept for the whole run: a later error (a failed signal) must not go unhandled.
+    child.on("error", (failure) => {
+      // A process that did start still ends with "close", which judges it.
       if (settled || child.pid !== undefined) return;
       finish();
       reject(new Error(failure.message));
@@ -307,7 +308,7 @@ export async function hasAudio(executable: string, file: string, job: JobRecord)
     cancelledMessage: "Export cancelled.",
     keep: Number.POSITIVE_INFINITY,
   });
-  return end.log.includes("Audio:");
+  return listsStream(ownLines(end.log, file), "Audio");
 }
 
 export interface ProbeResult {
@@ -342,17 +343,38 @@ export async function probe(
   if (job.cancelled) throw new Error("Import cancelled.");
   // The exit code says nothing here: FFmpeg always complains that no output was given, and a
   // probe stopped by its timer is judged on what it had written.
-  return readProbeLog(end.log);
+  return readProbeLog(end.log, file);
 }
 
-/** Judges a probe's log: the first stated duration, within range, and the listed streams. */
-export function readProbeLog(log: string): ProbeResult {
-  const match = /Duration: *(\d+):(\d+):(\d+(?:\.\d+)?)/.exec(log);
+/**
+ * FFmpeg's own lines of a log. FFmpeg echoes the file's name verbatim, and a name may hold line
+ * breaks and text that reads like a duration or a stream; the echoes are taken out first.
+ */
+function ownLines(log: string, file: string): string {
+  return file ? log.split(file).join("") : log;
+}
+
+/**
+ * Whether FFmpeg lists a stream of that kind. Only its stream lines count, which it indents by
+ * exactly two spaces: tags (a title, a comment, a tag's name) are indented further, so the file's
+ * own text cannot pose as a stream.
+ */
+function listsStream(log: string, kind: "Video" | "Audio"): boolean {
+  return new RegExp(`^ {2}Stream #[^\n]*${kind}:`, "m").test(log);
+}
+
+/**
+ * Judges a probe's log: the first duration FFmpeg states, within range, and the listed streams.
+ * The duration line too must be FFmpeg's own, since tags are listed before it.
+ */
+export function readProbeLog(log: string, file = ""): ProbeResult {
+  const own = ownLines(log, file);
+  const match = /^ {2}Duration: *(\d+):(\d+):(\d+(?:\.\d+)?)/m.exec(own);
   const duration = match ? Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3]) : 0;
   if (!Number.isFinite(duration) || duration < MIN_MEDIA_DURATION || duration > MAX_MEDIA_DURATION) {
     throw new Error(DURATION_MESSAGE);
   }
-  return { duration, video: /Stream .*Video:/.test(log), audio: /Stream .*Audio:/.test(log) };
+  return { duration, video: listsStream(own, "Video"), audio: listsStream(own, "Audio") };
 }
 
 // ---------------------------------------------------------------------------------------------
