@@ -137,9 +137,9 @@ export interface TestHost {
 }
 
 /** A host on the memory shell with the media requests, its legacy editor open. */
-export async function startTestHost(home: string): Promise<TestHost> {
+export async function startTestHost(home: string, env: Record<string, string> = {}): Promise<TestHost> {
   const shell = new MemoryShell({ home });
-  const host = await startHost(shell, { env: {}, register: registerMediaRequests });
+  const host = await startHost(shell, { env, register: registerMediaRequests });
   if (!host) throw new Error("The host did not start.");
   const view = host.openLegacyEditor();
   const sender: Sender = { contents: view.contents, isMainFrame: true, url: "cvapp://app/index.html" };

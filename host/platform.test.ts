@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { FFMPEG, makeFixture, makeMedia, standIn, temporaryFolder } from "./media-fixtures";
+import { FFMPEG, makeFixture, makeMedia, standIn, startTestHost, temporaryFolder } from "./media-fixtures";
 import {
   type BinaryLocation,
   binaryPath,
@@ -472,5 +472,16 @@ describe("requestMediaPermission", () => {
 
   test("a shell whose browser asks by itself has nothing to ask", async () => {
     await expect(requestMediaPermission("darwin", null)).resolves.toBe(true);
+  });
+
+  test.each<[string, Record<string, string>]>([
+    ["in QA mode", { CV_DESKTOP_QA: "1" }],
+    ["outside QA mode", {}],
+  ])("the Media permission request answers true %s", async (_name, env) => {
+    const { shell, request } = await startTestHost(join(folder, `home-${Object.keys(env).length}`), env);
+    const asked: string[] = [];
+    shell.mediaAccess = access({ camera: true, microphone: true }, asked);
+    expect(await request("mediaPermission")).toBe(true);
+    if (env.CV_DESKTOP_QA) expect(asked).toEqual([]);
   });
 });
