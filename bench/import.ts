@@ -9,12 +9,12 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { importMedia, proxyArguments } from "../host/import-media";
 import { Library } from "../host/library";
 import { binaryPath, ownerOnlyFile, run as runFfmpeg } from "../host/platform";
 import { newJob } from "../host/service";
+import { isEntry, median, round } from "./_measure";
 
 const exec = promisify(execFile);
 
@@ -24,13 +24,7 @@ export interface ImportBenchOptions {
   rounds?: number;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
-export async function run(options: ImportBenchOptions = {}): Promise<void> {
+export async function run(options: ImportBenchOptions = {}): Promise<Record<string, number | string>> {
   const seconds = options.seconds ?? 60;
   const rounds = options.rounds ?? 2;
   const ffmpeg = binaryPath({ packaged: false, appFolder: "" });
@@ -79,18 +73,19 @@ export async function run(options: ImportBenchOptions = {}): Promise<void> {
 
     const hand = median(byHand);
     const whole = median(imports);
-    console.log(`import of a ${seconds} s 1080p clip, ${rounds} rounds (median)`);
-    console.log(`  proxy command by hand  ${(hand / 1000).toFixed(2)} s`);
-    console.log(`  whole import           ${(whole / 1000).toFixed(2)} s`);
-    console.log(
-      `  ratio                  ${(whole / hand).toFixed(3)}  (overhead ${(whole - hand).toFixed(0)} ms)`,
-    );
+    return {
+      clip: `${seconds} s of 1920 × 1080 at 30 fps with sound, ${rounds} rounds, medians`,
+      "proxy command by hand, s": round(hand / 1000, 2),
+      "whole import, s": round(whole / 1000, 2),
+      "import / command by hand": round(whole / hand),
+      "overhead, ms": Math.round(whole - hand),
+    };
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+if (isEntry(import.meta.url)) {
   const [seconds, rounds] = process.argv.slice(2).map(Number);
-  await run({ seconds: seconds || undefined, rounds: rounds || undefined });
+  console.log(await run({ seconds: seconds || undefined, rounds: rounds || undefined }));
 }

@@ -2,12 +2,13 @@
 // per-project change queue that every writer of a project record goes through.
 
 import { createHash, randomUUID } from "node:crypto";
-import { mkdir, open, readdir, readFile, rename } from "node:fs/promises";
+import { mkdir, open, readdir, readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { defaultOutput } from "../edit-model/appearance";
 import { normalizeCaptions } from "../edit-model/captions";
 import { text, uuid } from "../edit-model/identifiers";
 import { CLIP_EXTENSIONS, type Project } from "../edit-model/project";
+import { appendTake, beginTake, type FinishMetadata, finishTake, type OpenTake, recoverTakes } from "./takes";
 
 export const FOLDER_MODE = 0o700;
 export const FILE_MODE = 0o600;
@@ -41,25 +42,39 @@ export function libraryRoot(choice: RootChoice): string {
   return join(base, choice.memberId ? memberFolderName(choice.memberId) : "local");
 }
 
-/** Writes a record as two-space JSON to `path` + ".tmp" (mode 600), then renames it over `path`. */
-export async function atomic(path: string, record: unknown): Promise<void> {
+/**
+ * Writes bytes to `path` + ".tmp" (mode 600), forces them to disk, then renames the file over
+ * `path`, so that a reader sees the old or the new content, never a part of one. The ".tmp" name
+ * is fixed: two writes of one file must never overlap.
+ */
+export async function writeAtomically(path: string, data: string | Buffer): Promise<void> {
   const temporary = `${path}.tmp`;
-  const file = await open(temporary, "w", FILE_MODE);
   try {
-    // A left-over temporary file keeps its old mode; the record must stay owner-only.
-    await file.chmod(FILE_MODE);
-    await file.writeFile(JSON.stringify(record, null, 2), "utf8");
-    await file.datasync();
-  } finally {
-    await file.close();
+    const file = await open(temporary, "w", FILE_MODE);
+    try {
+      // A left-over temporary file keeps its old mode; the content must stay owner-only.
+      await file.chmod(FILE_MODE);
+      await file.writeFile(data);
+      await file.datasync();
+    } finally {
+      await file.close();
+    }
+    await rename(temporary, path);
+  } catch (failure) {
+    await rm(temporary, { force: true });
+    throw failure;
   }
-  await rename(temporary, path);
+}
+
+/** Writes a record as JSON indented by two spaces, atomically. */
+export function atomic(path: string, record: unknown): Promise<void> {
+  return writeAtomically(path, JSON.stringify(record, null, 2));
 }
 
 export class Library {
   readonly root: string;
   /** The open camera take, if any. */
-  active: unknown = null;
+  active: OpenTake | null = null;
   /** For each project with changes in flight, the settling of its last queued change. */
   readonly locks = new Map<string, Promise<void>>();
 
@@ -152,10 +167,9 @@ export class Library {
       () => undefined,
     );
     this.locks.set(key, settled);
-    void settled.then(() => {
+    return change.finally(() => {
       if (this.locks.get(key) === settled) this.locks.delete(key);
     });
-    return change;
   }
 
   /** Validates and applies a change record to a project; see the edit rules. */
@@ -165,8 +179,25 @@ export class Library {
     });
   }
 
+  /** Opens a camera take for a talking point; answers the take's id. */
+  begin(projectId: unknown, sectionId: unknown, mime: unknown): Promise<string> {
+    return beginTake(this, projectId, sectionId, mime);
+  }
+
+  /** Writes the next chunk of the open take to disk before it answers. */
+  append(id: unknown, bytes: unknown, seconds: unknown): Promise<void> {
+    return appendTake(this, id, bytes, seconds);
+  }
+
+  /** Closes the open take and adds it to its project as a clip on the timeline. */
+  finish(id: unknown, seconds: unknown, metadata?: FinishMetadata): Promise<Project> {
+    return finishTake(this, id, seconds, metadata);
+  }
+
   /** Brings back takes that an earlier run left open. */
-  async recover(): Promise<void> {}
+  recover(): Promise<void> {
+    return recoverTakes(this);
+  }
 
   async clipPath(projectId: unknown, clipId: unknown): Promise<string> {
     if (!uuid(clipId)) throw new Error("Invalid clip.");

@@ -6,14 +6,10 @@ import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { promisify } from "node:util";
-import { registerImportBatchRequests } from "./import-batch";
-import { registerImportRequests } from "./import-media";
 import { type Host, startHost } from "./main";
-import { binaryPath, registerPlatformRequests } from "./platform";
-import type { ServiceRegistry } from "./service";
+import { binaryPath } from "./platform";
 import { MemoryShell } from "./shell/memory";
 import type { Sender } from "./shell/port";
-import { registerThumbnailRequests } from "./thumbnail";
 
 const exec = promisify(execFile);
 
@@ -122,13 +118,6 @@ export async function standIn(folder: string, name: string, script: string): Pro
   return path;
 }
 
-function registerMediaRequests(registry: ServiceRegistry): void {
-  registerPlatformRequests(registry);
-  registerImportRequests(registry);
-  registerImportBatchRequests(registry);
-  registerThumbnailRequests(registry);
-}
-
 export interface TestHost {
   host: Host;
   shell: MemoryShell;
@@ -136,10 +125,10 @@ export interface TestHost {
   request(name: string, ...args: unknown[]): Promise<unknown>;
 }
 
-/** A host on the memory shell with the media requests, its legacy editor open. */
+/** A host on the memory shell, its legacy editor open. */
 export async function startTestHost(home: string, env: Record<string, string> = {}): Promise<TestHost> {
   const shell = new MemoryShell({ home });
-  const host = await startHost(shell, { env, register: registerMediaRequests });
+  const host = await startHost(shell, { env });
   if (!host) throw new Error("The host did not start.");
   const view = host.openLegacyEditor();
   const sender: Sender = { contents: view.contents, isMainFrame: true, url: "cvapp://app/index.html" };
