@@ -7,7 +7,9 @@ import type {
   CommunitySession,
   MainWindow,
   MainWindowOptions,
+  MediaAccess,
   MenuItem,
+  OpenFileDialogOptions,
   PermissionRule,
   RequestDispatcher,
   SchemeDeclaration,
@@ -126,6 +128,12 @@ export class MemoryShell implements Shell {
   permissionRule: PermissionRule | null = null;
   screenPicker: ScreenSharePicker | null = null;
   communitySessionFolder: string | null = null;
+  /** The system consent a test plays; none by default, as on a shell whose browser asks. */
+  mediaAccess: MediaAccess | null = null;
+  /** Every open-file dialog shown, in order. */
+  readonly fileDialogs: OpenFileDialogOptions[] = [];
+  /** What the creator chooses in the next dialogs: paths, or none for a cancelled dialog. */
+  fileDialogAnswer: string[] | null = null;
   /** The community session: the real cookie-carrying client, kept in the user data folder. */
   communitySession: CookieSession | null = null;
   quitCount = 0;
@@ -193,6 +201,10 @@ export class MemoryShell implements Shell {
     const view = new MemoryView();
     this.views.push(view);
     return view;
+  }
+  async openFileDialog(options: OpenFileDialogOptions): Promise<string[] | null> {
+    this.fileDialogs.push(options);
+    return this.fileDialogAnswer;
   }
   showErrorBox(title: string, message: string): void {
     this.errorBoxes.push({ title, message });

@@ -120,6 +120,32 @@ export interface MainWindowOptions {
   backgroundColor: string;
 }
 
+export interface FileFilter {
+  name: string;
+  /** Extensions without the dot, in lower case. */
+  extensions: string[];
+}
+
+export interface OpenFileDialogOptions {
+  title: string;
+  filters: FileFilter[];
+  /** Several files may be chosen. */
+  multiple: boolean;
+  /**
+   * An owner-only folder of the task that asked: a shell that must bring the chosen files in
+   * itself (an upload from the page) puts them here. The host removes it when the task ends.
+   */
+  folder: string;
+}
+
+/** The system's own camera and microphone consent. */
+export interface MediaAccess {
+  /** Asks the system for access and waits for the creator's answer (macOS). */
+  ask(media: "camera" | "microphone"): Promise<boolean>;
+  /** The system's access status, such as "granted", "denied" or "not-determined" (Windows). */
+  status(media: "camera" | "microphone"): string;
+}
+
 export interface Shell {
   readonly name: string;
   /** An installed build rather than a development run from source. */
@@ -127,6 +153,10 @@ export interface Shell {
   /** The application's own folder (which holds `.qa` in QA mode). */
   readonly appFolder: string;
   readonly version: string;
+  /** What ships beside the program; the app folder's `resources` when not given. */
+  readonly resourcesFolder?: string;
+  /** The system's camera and microphone consent; none where the page's browser asks by itself. */
+  readonly mediaAccess?: MediaAccess | null;
 
   defaultUserDataFolder(): string;
   videosFolder(): Promise<string>;
@@ -153,6 +183,8 @@ export interface Shell {
   createMainWindow(options: MainWindowOptions): MainWindow;
   createEditorView(): View;
 
+  /** The system's open-file dialog over the main window: the chosen files' paths, or none when cancelled. */
+  openFileDialog(options: OpenFileDialogOptions): Promise<string[] | null>;
   showErrorBox(title: string, message: string): void;
   showItemInFolder(path: string): void;
   openPath(path: string): Promise<void>;
