@@ -6,6 +6,7 @@ import { COMMUNITY_ORIGIN } from "./build-settings";
 import { FOLDER_MODE, Library, libraryRoot } from "./library";
 import { checkCommunitySender, checkServiceSender, decideQa, isOnOrigin, permissionRule } from "./policy";
 import { registerCoreRequests } from "./requests";
+import { installSchemes, PAGE_ADDRESS } from "./schemes";
 import { type JobKind, type JobRecord, newJob, ServiceRegistry } from "./service";
 import type { MainWindow, ScreenShareRequest, ScreenSource, Sender, Shell, View } from "./shell/port";
 
@@ -278,7 +279,7 @@ export class Host {
     const view = this.shell.createEditorView();
     this.editorView = view;
     this.editorContext = { legacy: true, embedded: false };
-    view.load("cvapp://app/index.html");
+    view.load(PAGE_ADDRESS);
     return view;
   }
 }
@@ -341,8 +342,4 @@ export async function startHost(shell: Shell, options: HostOptions = {}): Promis
     return null;
   }
   return host;
-}
-
-function installSchemes(_host: Host): void {
-  // The page and media scheme handlers are installed here once their module exists.
 }
