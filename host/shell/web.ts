@@ -268,7 +268,12 @@ export class WebShell implements Shell {
     this.port = portSetting(options.env);
     this.secureStorage = new SecretToolStorage(options.env);
     this.profileFolder = userDataFolder(options.env);
-    this.server = createServer((request, response) => void this.answerHttp(request, response));
+    this.server = createServer((request, response) => {
+      this.answerHttp(request, response).catch(() => {
+        if (response.headersSent) response.destroy();
+        else response.writeHead(500, { "Content-Length": "0" }).end();
+      });
+    });
     this.server.on("upgrade", (request, socket, head) => {
       if (request.url !== "/bridge" || !this.isOwnHost(request) || request.headers.origin !== this.origin) {
         socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
@@ -467,7 +472,6 @@ export class WebShell implements Shell {
       );
       return;
     }
-    this.closeBrowser();
     // The key reaches the browser in a file only this user can read, not on its command line,
     // which every user of the computer can see.
     const launch = this.launchFile();
@@ -486,6 +490,13 @@ export class WebShell implements Shell {
     // The browser's sandbox refuses to start as root.
     if (process.getuid?.() === 0) args.push("--no-sandbox");
     const child = spawn(browser, args, { env: this.env, stdio: "ignore", detached: true });
+    if (this.browser) {
+      // The running browser takes the new window over and this process ends at once; the
+      // window that is open stays, with whatever runs in it.
+      child.on("error", () => {});
+      child.unref();
+      return;
+    }
     this.browser = child;
     child.on("error", () => {
       if (this.browser !== child) return;
@@ -560,15 +571,6 @@ export class WebShell implements Shell {
 
   private async removeLaunchFile(): Promise<void> {
     await rm(this.launchFile(), { force: true }).catch(() => {});
-  }
-
-  private closeBrowser(): void {
-    const browser = this.browser;
-    this.browser = null;
-    if (browser?.pid === undefined) return;
-    try {
-      process.kill(-browser.pid, "SIGTERM");
-    } catch {}
   }
 
   private windowClosed(): void {
