@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { APP_VERSION } from "../host/build-settings";
 import { startHost } from "../host/main";
 import { WebShell } from "../host/shell/web";
+import { isEntry, median, percentile, round } from "./_measure";
 
 const MIB = 1024 * 1024;
 const CLIP_BYTES = 512 * MIB;
@@ -54,17 +55,7 @@ function plainServer(path: string, size: number): Promise<Server> {
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function percentile(values: number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
-}
-
-export async function run(): Promise<void> {
+export async function run(): Promise<Record<string, number | string>> {
   const home = await mkdtemp(join(tmpdir(), "corvena-bench-media-"));
   const env = { PATH: process.env.PATH, HOME: home, XDG_VIDEOS_DIR: join(home, "Videos") };
   const shell = await WebShell.create({ env, version: APP_VERSION, noWindow: true, print: () => {} });
@@ -114,16 +105,18 @@ export async function run(): Promise<void> {
     const firstShell = ranges.shell.map((entry) => entry.firstByte * 1000);
     const firstPlain = ranges.plain.map((entry) => entry.firstByte * 1000);
 
-    console.log(`media scheme (${CLIP_BYTES / MIB} MiB clip, web shell against a plain file stream)`);
-    console.log(
-      `  full read:        ${fullShell.toFixed(0)} MiB/s against ${fullPlain.toFixed(0)} MiB/s, ratio ${(fullShell / fullPlain).toFixed(2)}`,
-    );
-    console.log(
-      `  ${RANGES} 1 MiB ranges: ${rangeShell.toFixed(0)} MiB/s against ${rangePlain.toFixed(0)} MiB/s, ratio ${(rangeShell / rangePlain).toFixed(2)}`,
-    );
-    console.log(
-      `  first byte of a range: median ${median(firstShell).toFixed(2)} ms (p95 ${percentile(firstShell, 0.95).toFixed(2)} ms) against ${median(firstPlain).toFixed(2)} ms (p95 ${percentile(firstPlain, 0.95).toFixed(2)} ms)`,
-    );
+    return {
+      "clip MiB": CLIP_BYTES / MIB,
+      "full read, web shell MiB/s": round(fullShell, 0),
+      "full read, plain stream MiB/s": round(fullPlain, 0),
+      "full read, web shell / plain": round(fullShell / fullPlain, 2),
+      [`${RANGES} ranges of 1 MiB, web shell MiB/s`]: round(rangeShell, 0),
+      [`${RANGES} ranges of 1 MiB, plain stream MiB/s`]: round(rangePlain, 0),
+      [`${RANGES} ranges of 1 MiB, web shell / plain`]: round(rangeShell / rangePlain, 2),
+      "first byte of a range, web shell median ms": round(median(firstShell), 2),
+      "first byte of a range, web shell p95 ms": round(percentile(firstShell, 0.95), 2),
+      "first byte of a range, plain stream median ms": round(median(firstPlain), 2),
+    };
   } finally {
     agent.destroy();
     plain.close();
@@ -132,3 +125,5 @@ export async function run(): Promise<void> {
     await rm(home, { recursive: true, force: true });
   }
 }
+
+if (isEntry(import.meta.url)) console.log(await run());

@@ -3,11 +3,7 @@
 
 import { APP_VERSION } from "./build-settings";
 import { type Host, startHost } from "./main";
-import type { ServiceRegistry } from "./service";
 import { type Environment, WebShell } from "./shell/web";
-
-/** Registers the requests of every module beside the core ones. */
-export function registerModules(_registry: ServiceRegistry): void {}
 
 export interface WebHostOptions {
   env: Environment;
@@ -31,7 +27,7 @@ export async function launchWebHost(options: WebHostOptions): Promise<WebHost | 
     noWindow: options.noWindow,
     print: options.print,
   });
-  const host = await startHost(shell, { env: options.env, register: registerModules });
+  const host = await startHost(shell, { env: options.env });
   if (!host) {
     if (shell.isSecondInstance)
       (options.print ?? console.log)("Corvena is already running; its window opens again.");

@@ -1,14 +1,23 @@
 // The host: its state, the start-up order, the busy gate, project scoping and the quit rules.
 
-import { mkdir, readFile } from "node:fs/promises";
+import { mkdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { COMMUNITY_ORIGIN } from "./build-settings";
-import { FOLDER_MODE, Library, libraryRoot } from "./library";
+import type { PendingConnection } from "./community";
+import { FOLDER_MODE, Library, libraryRoot, writeAtomically } from "./library";
 import { checkCommunitySender, checkServiceSender, decideQa, isOnOrigin, permissionRule } from "./policy";
-import { registerCoreRequests } from "./requests";
+import { registerAllRequests } from "./requests";
 import { installSchemes, PAGE_ADDRESS } from "./schemes";
 import { type JobKind, type JobRecord, newJob, ServiceRegistry } from "./service";
-import type { MainWindow, ScreenShareRequest, ScreenSource, Sender, Shell, View } from "./shell/port";
+import type {
+  CommunitySession,
+  MainWindow,
+  ScreenShareRequest,
+  ScreenSource,
+  Sender,
+  Shell,
+  View,
+} from "./shell/port";
 
 export interface Member {
   id: string;
@@ -40,6 +49,8 @@ export interface ChatEngine {
   stop(): void;
 }
 
+export const ACCOUNT_FILE = "account.bin";
+
 export const BUSY_MESSAGE = "Finish or cancel your recording, import, export, or local AI task first.";
 
 /** Fields that an embedded editor may change; the storyboard's own fields belong to the community. */
@@ -57,7 +68,7 @@ export const EMBEDDED_FIELDS = [
 
 export interface HostOptions {
   env?: Record<string, string | undefined>;
-  /** Registers the requests of later modules; the core requests are always registered. */
+  /** Registers further requests, for tests; every request of the host is always registered. */
   register?: (registry: ServiceRegistry) => void;
 }
 
@@ -71,7 +82,8 @@ export class Host {
   offlineMember: Member | null = null;
   library: Library | null = null;
   readonly jobs: Record<JobKind, JobRecord | null> = { export: null, import: null, ai: null };
-  pendingConnection: unknown = null;
+  pendingConnection: PendingConnection | null = null;
+  communitySession: CommunitySession | null = null;
   editorView: View | null = null;
   editorContext: EditorContext | null = null;
   mainWindow: MainWindow | null = null;
@@ -186,7 +198,7 @@ export class Host {
     if (!storage.isAvailable()) return;
     let record: Account;
     try {
-      record = JSON.parse(storage.decrypt(await readFile(join(this.userDataFolder, "account.bin"))));
+      record = JSON.parse(storage.decrypt(await readFile(join(this.userDataFolder, ACCOUNT_FILE))));
     } catch {
       return;
     }
@@ -195,6 +207,23 @@ export class Host {
     this.offlineMember = record.me;
     if (typeof record.expires === "number" && record.expires < Date.now()) return;
     this.account = record;
+  }
+
+  /**
+   * Stores an account record, encrypted by the secure storage, as `account.bin` (mode 600).
+   * Without secure storage nothing is written: the record holds a token that must not lie in the clear.
+   */
+  async saveAccount(record: Account): Promise<void> {
+    const storage = this.shell.secureStorage;
+    if (!storage.isAvailable()) {
+      throw new Error("Secure credential storage is unavailable. No account token was saved.");
+    }
+    await writeAtomically(join(this.userDataFolder, ACCOUNT_FILE), storage.encrypt(JSON.stringify(record)));
+  }
+
+  /** Removes the account file; a missing one is no failure. */
+  async removeAccount(): Promise<void> {
+    await rm(join(this.userDataFolder, ACCOUNT_FILE), { force: true });
   }
 
   stateRecord(projects: unknown[]): Record<string, unknown> {
@@ -311,7 +340,7 @@ export async function startHost(shell: Shell, options: HostOptions = {}): Promis
     await mkdir(host.userDataFolder, { recursive: true, mode: FOLDER_MODE });
     await host.readAccount();
     await host.openLibraryFor(host.account?.me ?? null);
-    await shell.openCommunitySession(host.userDataFolder);
+    host.communitySession = await shell.openCommunitySession(host.userDataFolder);
     installSchemes(host);
     shell.setPermissionRule(
       permissionRule(
@@ -321,7 +350,7 @@ export async function startHost(shell: Shell, options: HostOptions = {}): Promis
       ),
     );
     shell.setScreenSharePicker((request) => host.pickScreen(request));
-    registerCoreRequests(host.registry);
+    registerAllRequests(host.registry);
     options.register?.(host.registry);
     shell.serve(
       (sender, name, args) => host.registry.dispatch(host, sender, name, args),

@@ -1,7 +1,16 @@
 // The core requests of the editing page: state, projects and the library folder.
 
+import { registerCommunityRequests } from "./community";
 import type { CreateInput } from "./library";
 import type { ServiceRegistry } from "./service";
+import { registerTakeRequests } from "./takes";
+
+/** Every request of the host, in one registry: the core ones and each module's own. */
+export function registerAllRequests(registry: ServiceRegistry): void {
+  registerCoreRequests(registry);
+  registerTakeRequests(registry);
+  registerCommunityRequests(registry);
+}
 
 export function registerCoreRequests(registry: ServiceRegistry): void {
   registry.register("state", {

@@ -2,7 +2,9 @@
 // and lets a test fire events and send requests as any sender.
 
 import { join } from "node:path";
+import { type CookieSession, openCookieSession } from "../community-session";
 import type {
+  CommunitySession,
   MainWindow,
   MainWindowOptions,
   MenuItem,
@@ -115,6 +117,8 @@ export class MemoryShell implements Shell {
   readonly errorBoxes: { title: string; message: string }[] = [];
   readonly revealed: string[] = [];
   readonly opened: string[] = [];
+  /** Addresses opened in the system browser. */
+  readonly externalOpened: string[] = [];
   readonly windows: MemoryWindow[] = [];
   readonly views: MemoryView[] = [];
   readonly menus: { items: MenuItem[]; close: () => void }[] = [];
@@ -122,6 +126,8 @@ export class MemoryShell implements Shell {
   permissionRule: PermissionRule | null = null;
   screenPicker: ScreenSharePicker | null = null;
   communitySessionFolder: string | null = null;
+  /** The community session: the real cookie-carrying client, kept in the user data folder. */
+  communitySession: CookieSession | null = null;
   quitCount = 0;
   locked: boolean;
 
@@ -154,8 +160,10 @@ export class MemoryShell implements Shell {
     return this.locked;
   }
   async whenReady(): Promise<void> {}
-  async openCommunitySession(userDataFolder: string): Promise<void> {
+  async openCommunitySession(userDataFolder: string): Promise<CommunitySession> {
     this.communitySessionFolder = userDataFolder;
+    this.communitySession = await openCookieSession(userDataFolder, this.secureStorage);
+    return this.communitySession;
   }
   handleScheme(scheme: "cvapp" | "cvmedia", handler: SchemeHandler): void {
     this.schemes.set(scheme, handler);
@@ -194,6 +202,9 @@ export class MemoryShell implements Shell {
   }
   async openPath(path: string): Promise<void> {
     this.opened.push(path);
+  }
+  async openExternal(url: string): Promise<void> {
+    this.externalOpened.push(url);
   }
   onQuitRequest(handler: () => boolean): void {
     this.quitHandler = handler;

@@ -46,6 +46,27 @@ export interface SecureStorage {
   decrypt(data: Buffer): string;
 }
 
+/** A cookie of the community session, as the host places it. */
+export interface SessionCookie {
+  name: string;
+  value: string;
+  path: string;
+  secure: boolean;
+  /** Readable by the site's servers only, not by page scripts. */
+  httpOnly: boolean;
+  sameSite: "lax" | "strict" | "none";
+  /** Seconds since 1970; none for a cookie that ends with the run. */
+  expirationDate?: number;
+}
+
+/** The main window's persistent browsing session, as the host uses it on its own behalf. */
+export interface CommunitySession {
+  /** A request that carries the community site's cookies; cookies its answer sets are kept. */
+  fetch(url: string, init?: RequestInit): Promise<Response>;
+  /** Places a cookie for the host of `url`. */
+  setCookie(url: string, cookie: SessionCookie): Promise<void>;
+}
+
 export interface PermissionRequest {
   permission: string;
   /** The requesting address, or the page's current address when none is given. */
@@ -116,7 +137,7 @@ export interface Shell {
   readonly secureStorage: SecureStorage;
 
   /** Opens the persistent browsing session of the community site, kept on disk. */
-  openCommunitySession(userDataFolder: string): Promise<void>;
+  openCommunitySession(userDataFolder: string): Promise<CommunitySession>;
   handleScheme(scheme: "cvapp" | "cvmedia", handler: SchemeHandler): void;
   /** Installs one rule on the default session and on the community session. */
   setPermissionRule(rule: PermissionRule): void;
@@ -135,6 +156,8 @@ export interface Shell {
   showErrorBox(title: string, message: string): void;
   showItemInFolder(path: string): void;
   openPath(path: string): Promise<void>;
+  /** Opens an address in the system's browser; the host decides which addresses may go there. */
+  openExternal(url: string): Promise<void>;
 
   /** The handler answers false to refuse a quit. */
   onQuitRequest(handler: () => boolean): void;

@@ -545,3 +545,12 @@ describe("secure storage through secret-tool", () => {
     expect(await readFile(join(folder, "keyring"), "utf8")).toBe("kept");
   });
 });
+
+describe("opening folders and addresses", () => {
+  test("without the desktop's opener, an address is printed and a folder is refused", async () => {
+    const { shell, lines } = await start({ env: { PATH: "/nonexistent" } });
+    await shell.openExternal("https://community.example/connect?code=AB12");
+    expect(lines).toContain("Open https://community.example/connect?code=AB12 in your browser.");
+    await expect(shell.openPath("/srv/library")).rejects.toThrow("Open /srv/library in your file manager.");
+  });
+});

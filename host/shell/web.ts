@@ -14,7 +14,9 @@ import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
+import { openCookieSession } from "../community-session";
 import type {
+  CommunitySession,
   MainWindow,
   MainWindowOptions,
   MenuItem,
@@ -348,9 +350,11 @@ export class WebShell implements Shell {
     this.boundPort = typeof bound === "object" && bound ? bound.port : this.port;
   }
 
-  async openCommunitySession(userDataFolder: string): Promise<void> {
-    // No community page here; the folder holds the app window's own browser profile.
+  /** No community page here: the host's own community requests keep their cookies in a file. */
+  openCommunitySession(userDataFolder: string): Promise<CommunitySession> {
+    // The user data folder also holds the app window's own browser profile.
     this.profileFolder = userDataFolder;
+    return openCookieSession(userDataFolder, this.secureStorage);
   }
 
   handleScheme(scheme: "cvapp" | "cvmedia", handler: SchemeHandler): void {
@@ -407,11 +411,11 @@ export class WebShell implements Shell {
   }
 
   async openPath(path: string): Promise<void> {
-    const opener = findProgram("xdg-open", this.env);
-    if (!opener) throw new Error(`Open ${path} in your file manager.`);
-    const child = spawn(opener, [path], { env: this.env, stdio: "ignore", detached: true });
-    child.on("error", () => {});
-    child.unref();
+    if (!this.open(path)) throw new Error(`Open ${path} in your file manager.`);
+  }
+
+  async openExternal(url: string): Promise<void> {
+    if (!this.open(url)) this.print(`Open ${url} in your browser.`);
   }
 
   onQuitRequest(handler: () => boolean): void {
@@ -563,6 +567,16 @@ export class WebShell implements Shell {
       this.instance = server;
     }
     // Any other failure (a folder path too long for a socket, say) leaves this start unlocked.
+  }
+
+  /** Hands a folder or an address to the desktop's opener; false when there is none. */
+  private open(target: string): boolean {
+    const opener = findProgram("xdg-open", this.env);
+    if (!opener) return false;
+    const child = spawn(opener, [target], { env: this.env, stdio: "ignore", detached: true });
+    child.on("error", () => {});
+    child.unref();
+    return true;
   }
 
   private launchFile(): string {
