@@ -7,6 +7,7 @@ import type { PendingConnection } from "./community";
 import { FOLDER_MODE, Library, libraryRoot, writeAtomically } from "./library";
 import { checkCommunitySender, checkServiceSender, decideQa, isOnOrigin, permissionRule } from "./policy";
 import { registerAllRequests } from "./requests";
+import { installSchemes, PAGE_ADDRESS } from "./schemes";
 import { type JobKind, type JobRecord, newJob, ServiceRegistry } from "./service";
 import type {
   CommunitySession,
@@ -307,7 +308,7 @@ export class Host {
     const view = this.shell.createEditorView();
     this.editorView = view;
     this.editorContext = { legacy: true, embedded: false };
-    view.load("cvapp://app/index.html");
+    view.load(PAGE_ADDRESS);
     return view;
   }
 }
@@ -370,8 +371,4 @@ export async function startHost(shell: Shell, options: HostOptions = {}): Promis
     return null;
   }
   return host;
-}
-
-function installSchemes(_host: Host): void {
-  // The page and media scheme handlers are installed here once their module exists.
 }

@@ -1,0 +1,147 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
+import { APP_VERSION } from "../host/build-settings";
+import { PAGE_POLICY } from "../host/schemes";
+import { webPolicy } from "../host/shell/web";
+import { addClip, type Corvena, launchChromium, startCorvena } from "./harness";
+
+let browser: Browser;
+let corvena: Corvena | null = null;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  await corvena?.stop();
+  corvena = null;
+});
+
+interface Watched {
+  page: Page;
+  problems: string[];
+}
+
+/** A page whose policy violations, console errors and uncaught errors are collected. */
+async function watchedPage(): Promise<Watched> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const problems: string[] = [];
+  await page.exposeBinding("reportViolation", (_source, text: string) => {
+    problems.push(`policy violation: ${text}`);
+  });
+  await page.addInitScript(() => {
+    document.addEventListener("securitypolicyviolation", (event) => {
+      (window as unknown as { reportViolation(text: string): void }).reportViolation(
+        `${event.violatedDirective} ${event.blockedURI}`,
+      );
+    });
+  });
+  page.on("console", (message) => {
+    if (message.type() === "error") problems.push(`console: ${message.text()}`);
+  });
+  page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
+  return { page, problems };
+}
+
+test("the page loads under its policy, waits for the host's state, and creates a storyboard", async () => {
+  corvena = await startCorvena();
+  const { page, problems } = await watchedPage();
+  // Hold the host's answers until the loading screen has been seen.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.routeWebSocket(/\/bridge$/, (socket) => {
+    const server = socket.connectToServer();
+    socket.onMessage((message) => server.send(message));
+    server.onMessage(async (message) => {
+      await held;
+      socket.send(message);
+    });
+  });
+
+  const response = await page.goto(corvena.shell.address);
+  expect(response?.status()).toBe(200);
+  expect(response?.headers()["content-security-policy"]).toBe(webPolicy(PAGE_POLICY));
+  await page.getByText("Opening Corvena…").waitFor();
+  const star = page.locator("img.loading-star");
+  await star.waitFor();
+  expect(await star.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(
+    true,
+  );
+  // The key leaves the address bar as soon as the page has read it.
+  expect(page.url()).toBe(`${corvena.shell.origin}/app/index.html`);
+
+  release();
+  await page.getByText(`v${APP_VERSION} · Local preview`).waitFor();
+  expect(await page.getByText("Opening Corvena…").count()).toBe(0);
+  expect(await page.locator(".project-card").count()).toBe(0);
+
+  await page.getByRole("button", { name: "New storyboard" }).click();
+  await page.locator(".project-title", { hasText: "Untitled storyboard" }).waitFor();
+  const projects = await corvena.host.openLibrary.list();
+  expect(projects.map((project) => project.sections.map((section) => section.text))).toEqual([
+    [
+      "Open with the idea you want to share.",
+      "Tell the story. What changed your perspective?",
+      "Leave your audience with one next step.",
+    ],
+  ]);
+
+  // A reload has no key in its address; the tab still has it.
+  await page.reload();
+  await page.locator(".project-title", { hasText: "Untitled storyboard" }).waitFor();
+  expect(problems).toEqual([]);
+});
+
+test("a video element plays a clip of the library and seeks in it through range requests", async () => {
+  corvena = await startCorvena();
+  const project = await corvena.host.openLibrary.create({ title: "With a clip" });
+  const clip = await addClip(corvena.host, project.id, 6);
+  const { page, problems } = await watchedPage();
+  await page.goto(corvena.shell.address);
+  await page.locator(".project-title", { hasText: "With a clip" }).waitFor();
+
+  const played = await page.evaluate(async (source) => {
+    const video = document.createElement("video");
+    video.muted = true;
+    document.body.append(video);
+    const next = (event: string) =>
+      new Promise<void>((resolve, reject) => {
+        video.addEventListener(event, () => resolve(), { once: true });
+        video.addEventListener("error", () => reject(new Error(`media error ${video.error?.code}`)), {
+          once: true,
+        });
+      });
+    const started = next("playing");
+    video.src = source;
+    await video.play();
+    await started;
+    video.pause();
+    const seeked = next("seeked");
+    video.currentTime = 4.5;
+    await seeked;
+    return {
+      duration: video.duration,
+      time: video.currentTime,
+      width: video.videoWidth,
+      ready: video.readyState,
+    };
+  }, `/cvmedia/library/${project.id}/${clip}`);
+
+  expect(played.duration).toBeCloseTo(6, 0);
+  expect(played.time).toBeCloseTo(4.5, 1);
+  expect(played.width).toBe(640);
+  expect(played.ready).toBeGreaterThanOrEqual(2);
+  const partial = corvena.mediaAnswers.filter((answer) => answer.status === 206);
+  expect(partial.length).toBeGreaterThan(1);
+  // The player asked for a part of the file that does not start at its first byte.
+  expect(partial.some((answer) => !answer.contentRange?.startsWith("bytes 0-"))).toBe(true);
+  expect(corvena.mediaAnswers.every((answer) => answer.status === 206)).toBe(true);
+  expect(problems).toEqual([]);
+});

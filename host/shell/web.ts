@@ -1,0 +1,747 @@
+// The web shell: the host serves the editing page and its media over HTTP on the loopback
+// interface, carries the service interface over a WebSocket, and shows the page in an
+// application window of a Chromium-family browser.
+
+import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { accessSync, constants } from "node:fs";
+import { mkdir, rm, writeFile } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { connect, createServer as createSocketServer, type Server as SocketServer } from "node:net";
+import { homedir } from "node:os";
+import { delimiter, dirname, isAbsolute, join } from "node:path";
+import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { type RawData, type WebSocket, WebSocketServer } from "ws";
+import { openCookieSession } from "../community-session";
+import { runPicker } from "./file-picker";
+import type {
+  CommunitySession,
+  MainWindow,
+  MainWindowOptions,
+  MenuItem,
+  OpenFileDialogOptions,
+  PermissionRule,
+  RequestDispatcher,
+  SchemeDeclaration,
+  SchemeHandler,
+  SchemeRequest,
+  ScreenSharePicker,
+  ScreenSource,
+  SecureStorage,
+  Sender,
+  Shell,
+  View,
+  WebContents,
+} from "./port";
+import { SecretToolStorage } from "./secret-tool";
+
+/** The page address that an authenticated socket of the app window is attested with. */
+export const APP_PAGE = "cvapp://app/index.html";
+
+/** Browsers tried in this order when no setting names one. */
+export const BROWSERS = ["chromium", "chromium-browser", "google-chrome", "microsoft-edge"];
+
+export const BROWSER_FLAGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--no-default-browser-check",
+];
+
+/** The largest WebSocket message: a take's piece of about a second, with room to spare. */
+export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+const KEY_WAIT_MS = 10_000;
+const IDENTIFIER_LIMIT = 200;
+
+export type Environment = Record<string, string | undefined>;
+
+export interface WebShellOptions {
+  /** The environment: user folders, PATH and the CORVENA_* settings. */
+  env: Environment;
+  version: string;
+  /** Prints the address instead of opening a window. */
+  noWindow?: boolean;
+  /** The application's own folder; the source tree by default. */
+  appFolder?: string;
+  /** Where lines for the person at the terminal go. */
+  print?: (line: string) => void;
+}
+
+/**
+ * The page's policy for this shell: clips come from the shell's own origin rather than the
+ * media scheme, and no other site may frame the page.
+ */
+export function webPolicy(policy: string): string {
+  const directives = policy.split(";").map((directive) => {
+    const words = directive.trim().split(/\s+/);
+    if (words[0] !== "media-src") return directive.trim();
+    return words.map((word) => (word === "cvmedia:" ? "'self'" : word)).join(" ");
+  });
+  return [...directives, "frame-ancestors 'none'"].join("; ");
+}
+
+/** The CORVENA_PORT setting: none for a free port. */
+export function portSetting(env: Environment): number {
+  const value = env.CORVENA_PORT;
+  if (value === undefined || value === "") return 0;
+  const port = /^[0-9]{1,5}$/.test(value) ? Number(value) : Number.NaN;
+  if (!(port >= 1 && port <= 65535)) throw new Error("CORVENA_PORT must be a port number from 1 to 65535.");
+  return port;
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A program by path, or by name on PATH. */
+export function findProgram(name: string, env: Environment): string | null {
+  if (name.includes("/")) return isExecutable(name) ? name : null;
+  for (const folder of (env.PATH ?? "").split(delimiter)) {
+    if (folder === "") continue;
+    const candidate = join(folder, name);
+    if (isExecutable(candidate)) return candidate;
+  }
+  return null;
+}
+
+/** The browser named by CORVENA_BROWSER, or the first of the known ones on PATH. */
+export function findBrowser(env: Environment): string | null {
+  const named = env.CORVENA_BROWSER;
+  if (named !== undefined && named !== "") return findProgram(named, env);
+  for (const name of BROWSERS) {
+    const found = findProgram(name, env);
+    if (found) return found;
+  }
+  return null;
+}
+
+function home(env: Environment): string {
+  return env.HOME && isAbsolute(env.HOME) ? env.HOME : homedir();
+}
+
+export function userDataFolder(env: Environment): string {
+  const config = env.XDG_CONFIG_HOME;
+  return join(config && isAbsolute(config) ? config : join(home(env), ".config"), "Corvena");
+}
+
+/** XDG_VIDEOS_DIR, else what `xdg-user-dir VIDEOS` answers, else ~/Videos. */
+export async function videosFolder(env: Environment): Promise<string> {
+  const named = env.XDG_VIDEOS_DIR;
+  if (named && isAbsolute(named)) return named;
+  const program = findProgram("xdg-user-dir", env);
+  if (program) {
+    const answer = await new Promise<string>((resolve) => {
+      execFile(program, ["VIDEOS"], { env, timeout: 5000 }, (error, stdout) => resolve(error ? "" : stdout));
+    });
+    const folder = answer.trim();
+    if (isAbsolute(folder)) return folder;
+  }
+  return join(home(env), "Videos");
+}
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+let nextContentsId = 1;
+
+class WebView implements View {
+  readonly contents: WebContents = { id: nextContentsId++ };
+  url = "";
+  closed = false;
+  constructor(
+    private readonly shell: WebShell,
+    private readonly onClose: (view: WebView) => void,
+  ) {}
+  load(url: string): void {
+    this.url = url;
+  }
+  send(event: string, payload: unknown): void {
+    if (!this.closed) this.shell.sendEvent(this, event, payload);
+  }
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.onClose(this);
+  }
+}
+
+/** The main window has nothing to show here: the community page needs a desktop web view. */
+class QuietWindow implements MainWindow {
+  readonly contents: WebContents = { id: nextContentsId++ };
+  private readonly closedHandlers: (() => void)[] = [];
+  private closed = false;
+  constructor(private readonly onClose: () => void) {}
+  load(): void {}
+  send(): void {}
+  show(): void {}
+  focus(): void {}
+  restore(): void {}
+  isMinimized(): boolean {
+    return false;
+  }
+  onClosed(handler: () => void): void {
+    this.closedHandlers.push(handler);
+  }
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const handler of this.closedHandlers) handler();
+    this.onClose();
+  }
+}
+
+interface Client {
+  socket: WebSocket;
+  authenticated: boolean;
+}
+
+function decodeArgument(value: unknown): unknown {
+  if (value !== null && typeof value === "object" && !Array.isArray(value)) {
+    const keys = Object.keys(value);
+    const bytes = (value as { $bytes?: unknown }).$bytes;
+    if (keys.length === 1 && typeof bytes === "string") return Buffer.from(bytes, "base64");
+  }
+  return value;
+}
+
+function validId(id: unknown): id is string | number {
+  return (
+    (typeof id === "number" && Number.isFinite(id)) ||
+    (typeof id === "string" && id !== "" && id.length <= IDENTIFIER_LIMIT)
+  );
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
+  return Buffer.from(data as ArrayBuffer).toString("utf8");
+}
+
+export class WebShell implements Shell {
+  readonly name = "web";
+  readonly packaged = false;
+  readonly appFolder: string;
+  readonly version: string;
+  readonly secureStorage: SecureStorage;
+  readonly hasSystemScreenPicker = false;
+  /** A fresh secret per start; only a page that presents it is served requests. */
+  readonly key = randomBytes(32).toString("base64url");
+  /** Settles once the shell has stopped serving. */
+  readonly closed: Promise<void>;
+
+  private readonly env: Environment;
+  private readonly noWindow: boolean;
+  private readonly print: (line: string) => void;
+  private readonly port: number;
+  private readonly server: Server;
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  private readonly clients = new Set<Client>();
+  private readonly schemes = new Map<string, SchemeHandler>();
+  private readonly windows = new Set<QuietWindow>();
+  private boundPort = 0;
+  private service: RequestDispatcher | null = null;
+  private view: WebView | null = null;
+  private profileFolder: string;
+  private browser: ChildProcess | null = null;
+  private instance: SocketServer | null = null;
+  private firstInstance = true;
+  private secondInstance: () => void = () => {};
+  private quitHandler: () => boolean = () => true;
+  private allClosedHandler: () => void = () => {};
+  private quitting = false;
+  private finish: () => void = () => {};
+  permissionRule: PermissionRule | null = null;
+  screenPicker: ScreenSharePicker | null = null;
+
+  private constructor(options: WebShellOptions) {
+    this.env = options.env;
+    this.version = options.version;
+    this.noWindow = options.noWindow ?? false;
+    this.print = options.print ?? ((line) => console.log(line));
+    this.appFolder = options.appFolder ?? join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+    this.port = portSetting(options.env);
+    this.secureStorage = new SecretToolStorage(options.env);
+    this.profileFolder = userDataFolder(options.env);
+    this.server = createServer((request, response) => {
+      this.answerHttp(request, response).catch(() => {
+        if (response.headersSent) response.destroy();
+        else response.writeHead(500, { "Content-Length": "0" }).end();
+      });
+    });
+    this.server.on("upgrade", (request, socket, head) => {
+      if (request.url !== "/bridge" || !this.isOwnHost(request) || request.headers.origin !== this.origin) {
+        socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+        return;
+      }
+      this.sockets.handleUpgrade(request, socket, head, (ws) => this.accept(ws));
+    });
+    this.closed = new Promise((resolve) => {
+      this.finish = resolve;
+    });
+  }
+
+  /** Makes a shell and claims this user's single-instance lock. */
+  static async create(options: WebShellOptions): Promise<WebShell> {
+    const shell = new WebShell(options);
+    await shell.claimInstance();
+    return shell;
+  }
+
+  /** True when another instance held the lock: it was asked to show its window again. */
+  get isSecondInstance(): boolean {
+    return !this.firstInstance;
+  }
+
+  /** The shell's own origin, known once it is ready. */
+  get origin(): string {
+    return `http://127.0.0.1:${this.boundPort}`;
+  }
+
+  /** The app window's address with the launch key in its fragment. */
+  get address(): string {
+    const page = this.view?.url || APP_PAGE;
+    const path = page.startsWith("cvapp://app/") ? `/app/${page.slice("cvapp://app/".length)}` : "/app/";
+    return `${this.origin}${path}#key=${this.key}`;
+  }
+
+  defaultUserDataFolder(): string {
+    return userDataFolder(this.env);
+  }
+
+  videosFolder(): Promise<string> {
+    return videosFolder(this.env);
+  }
+
+  declareSchemes(_schemes: SchemeDeclaration[]): void {
+    // Both schemes become paths of the shell's own origin; nothing to declare.
+  }
+
+  requestSingleInstanceLock(onSecondInstance: () => void): boolean {
+    this.secondInstance = onSecondInstance;
+    return this.firstInstance;
+  }
+
+  async whenReady(): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      const failed = (error: NodeJS.ErrnoException) => {
+        reject(
+          new Error(
+            error.code === "EADDRINUSE"
+              ? `Port ${this.port} is in use; choose another with CORVENA_PORT.`
+              : `Corvena could not listen on 127.0.0.1: ${error.message}`,
+          ),
+        );
+      };
+      this.server.once("error", failed);
+      this.server.listen(this.port, "127.0.0.1", () => {
+        this.server.off("error", failed);
+        resolve();
+      });
+    });
+    const bound = this.server.address();
+    this.boundPort = typeof bound === "object" && bound ? bound.port : this.port;
+  }
+
+  /** No community page here: the host's own community requests keep their cookies in a file. */
+  openCommunitySession(userDataFolder: string): Promise<CommunitySession> {
+    // The user data folder also holds the app window's own browser profile.
+    this.profileFolder = userDataFolder;
+    return openCookieSession(userDataFolder, this.secureStorage);
+  }
+
+  handleScheme(scheme: "cvapp" | "cvmedia", handler: SchemeHandler): void {
+    this.schemes.set(scheme, handler);
+  }
+
+  setPermissionRule(rule: PermissionRule): void {
+    this.permissionRule = rule;
+  }
+
+  setScreenSharePicker(picker: ScreenSharePicker): void {
+    this.screenPicker = picker;
+  }
+
+  async screenSources(): Promise<ScreenSource[]> {
+    return [];
+  }
+
+  popupMenu(_items: MenuItem[], onClose: () => void): void {
+    // No menus over a browser window: the menu closes unchosen.
+    queueMicrotask(onClose);
+  }
+
+  serve(service: RequestDispatcher, _community: RequestDispatcher): void {
+    this.service = service;
+  }
+
+  createMainWindow(_options: MainWindowOptions): MainWindow {
+    const window = new QuietWindow(() => {
+      this.windows.delete(window);
+      if (this.windows.size === 0) this.allClosedHandler();
+    });
+    this.windows.add(window);
+    return window;
+  }
+
+  createEditorView(): View {
+    const view = new WebView(this, (closed) => {
+      if (this.view !== closed) return;
+      this.view = null;
+      // The page of a closed view is gone: its sockets may not go on asking.
+      for (const client of this.clients) client.socket.close(1000, "The editor was closed.");
+    });
+    this.view = view;
+    return view;
+  }
+
+  showErrorBox(title: string, message: string): void {
+    console.error(`${title}: ${message}`);
+  }
+
+  showItemInFolder(path: string): void {
+    void this.openPath(dirname(path)).catch((error: Error) => this.print(error.message));
+  }
+
+  async openPath(path: string): Promise<void> {
+    if (!this.open(path)) throw new Error(`Open ${path} in your file manager.`);
+  }
+
+  async openFileDialog(options: OpenFileDialogOptions): Promise<string[] | null> {
+    for (const picker of ["zenity", "kdialog"] as const) {
+      const program = findProgram(picker, this.env);
+      if (program) return runPicker(picker, program, options, this.env);
+    }
+    throw new Error("No file picker was found: install zenity or kdialog to choose files.");
+  }
+
+  async openExternal(url: string): Promise<void> {
+    if (!this.open(url)) this.print(`Open ${url} in your browser.`);
+  }
+
+  onQuitRequest(handler: () => boolean): void {
+    this.quitHandler = handler;
+  }
+
+  onAllWindowsClosed(handler: () => void): void {
+    this.allClosedHandler = handler;
+  }
+
+  onActivate(_handler: () => void): void {
+    // A browser window is never re-activated without a window.
+  }
+
+  /** Asks to quit as a signal or a closed window does; true when the quit went ahead. */
+  requestQuit(): boolean {
+    if (this.quitting) return true;
+    if (!this.quitHandler()) return false;
+    this.quit();
+    return true;
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    const browser = this.browser;
+    this.browser = null;
+    if (browser?.pid !== undefined) {
+      try {
+        // The browser was started as the leader of its own process group: end all of it.
+        process.kill(-browser.pid, "SIGTERM");
+      } catch {}
+    }
+    for (const client of this.clients) client.socket.close(1001, "Corvena has quit.");
+    this.sockets.close();
+    this.server.close();
+    this.server.closeAllConnections();
+    const instance = this.instance;
+    this.instance = null;
+    instance?.close();
+    void this.removeLaunchFile().finally(() => this.finish());
+  }
+
+  /** Opens the app window, or prints the address when asked not to or when no browser is found. */
+  async openWindow(): Promise<void> {
+    if (this.quitting) return;
+    if (this.noWindow) {
+      this.print(`Corvena is running at ${this.address}`);
+      return;
+    }
+    const browser = findBrowser(this.env);
+    if (!browser) {
+      const named = this.env.CORVENA_BROWSER;
+      this.print(
+        named
+          ? `CORVENA_BROWSER names no program that can run: ${named}. Open Corvena at ${this.address}`
+          : `No Chromium, Chrome or Edge was found. Open Corvena at ${this.address}`,
+      );
+      return;
+    }
+    // The key reaches the browser in a file only this user can read, not on its command line,
+    // which every user of the computer can see.
+    const launch = this.launchFile();
+    await mkdir(dirname(launch), { recursive: true, mode: 0o700 });
+    const target = this.address.replaceAll("&", "&amp;").replaceAll('"', "&quot;");
+    await writeFile(
+      launch,
+      `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${target}"><title>Corvena</title><a href="${target}">Open Corvena</a>\n`,
+      { mode: 0o600 },
+    );
+    const args = [
+      `--app=${pathToFileURL(launch).href}`,
+      `--user-data-dir=${join(this.profileFolder, "browser")}`,
+      ...BROWSER_FLAGS,
+    ];
+    // The browser's sandbox refuses to start as root.
+    if (process.getuid?.() === 0) args.push("--no-sandbox");
+    const child = spawn(browser, args, { env: this.env, stdio: "ignore", detached: true });
+    if (this.browser) {
+      // The running browser takes the new window over and this process ends at once; the
+      // window that is open stays, with whatever runs in it.
+      child.on("error", () => {});
+      child.unref();
+      return;
+    }
+    this.browser = child;
+    child.on("error", () => {
+      if (this.browser !== child) return;
+      this.browser = null;
+      this.print(`The browser could not start. Open Corvena at ${this.address}`);
+    });
+    child.on("exit", () => {
+      if (this.browser !== child) return;
+      this.browser = null;
+      this.windowClosed();
+    });
+  }
+
+  /** Sends an event to the page of the current editor view. */
+  sendEvent(view: WebView, event: string, payload: unknown): void {
+    if (view !== this.view) return;
+    let message: string;
+    try {
+      message = JSON.stringify({ event, payload });
+    } catch {
+      return;
+    }
+    for (const client of this.clients) if (client.authenticated) client.socket.send(message);
+  }
+
+  // The instance lock is a socket in the user data folder: a second start knocks on it,
+  // the first instance shows its window again, and the second ends.
+  private async claimInstance(): Promise<void> {
+    const folder = userDataFolder(this.env);
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    const path = join(folder, "instance.sock");
+    const server = createSocketServer((socket) => {
+      socket.end();
+      this.secondInstance();
+      void this.openWindow();
+    });
+    const listen = () =>
+      new Promise<NodeJS.ErrnoException | null>((resolve) => {
+        server.once("error", resolve);
+        server.listen(path, () => {
+          server.removeAllListeners("error");
+          resolve(null);
+        });
+      });
+    let failure = await listen();
+    if (failure?.code === "EADDRINUSE") {
+      const answered = await new Promise<boolean>((resolve) => {
+        const knock = connect(path, () => {
+          knock.end();
+          resolve(true);
+        });
+        knock.on("error", () => resolve(false));
+      });
+      if (answered) {
+        this.firstInstance = false;
+        return;
+      }
+      // Left behind by an instance that ended without cleaning up.
+      await rm(path, { force: true });
+      failure = await listen();
+    }
+    if (!failure) {
+      server.unref();
+      this.instance = server;
+    }
+    // Any other failure (a folder path too long for a socket, say) leaves this start unlocked.
+  }
+
+  /** Hands a folder or an address to the desktop's opener; false when there is none. */
+  private open(target: string): boolean {
+    const opener = findProgram("xdg-open", this.env);
+    if (!opener) return false;
+    const child = spawn(opener, [target], { env: this.env, stdio: "ignore", detached: true });
+    child.on("error", () => {});
+    child.unref();
+    return true;
+  }
+
+  private launchFile(): string {
+    return join(this.profileFolder, "browser-launch.html");
+  }
+
+  private async removeLaunchFile(): Promise<void> {
+    await rm(this.launchFile(), { force: true }).catch(() => {});
+  }
+
+  private windowClosed(): void {
+    if (this.quitting) return;
+    if (this.requestQuit()) return;
+    this.print(
+      `The window closed while a task runs, so Corvena keeps running. Reopen it at ${this.address} or press Ctrl+C to end Corvena.`,
+    );
+  }
+
+  private isOwnHost(request: IncomingMessage): boolean {
+    return request.headers.host === `127.0.0.1:${this.boundPort}`;
+  }
+
+  private accept(socket: WebSocket): void {
+    const client: Client = { socket, authenticated: false };
+    this.clients.add(client);
+    const wait = setTimeout(() => socket.close(1008, "No launch key."), KEY_WAIT_MS);
+    wait.unref();
+    socket.on("close", () => {
+      clearTimeout(wait);
+      this.clients.delete(client);
+    });
+    socket.on("error", () => socket.terminate());
+    socket.on("message", (data, isBinary) => {
+      if (!client.authenticated) {
+        clearTimeout(wait);
+        let key: unknown;
+        try {
+          key = isBinary ? null : (JSON.parse(rawText(data)) as { key?: unknown })?.key;
+        } catch {
+          key = null;
+        }
+        if (typeof key !== "string" || !sameText(key, this.key)) {
+          socket.close(1008, "Wrong launch key.");
+          return;
+        }
+        client.authenticated = true;
+        void this.removeLaunchFile();
+        return;
+      }
+      if (isBinary) return;
+      void this.dispatch(client, rawText(data));
+    });
+  }
+
+  private async dispatch(client: Client, text: string): Promise<void> {
+    let message: { id?: unknown; name?: unknown; args?: unknown };
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (message === null || typeof message !== "object" || !validId(message.id)) return;
+    const { id, name, args = [] } = message;
+    const reply = (answer: Record<string, unknown>) => {
+      if (client.socket.readyState !== client.socket.OPEN) return;
+      let encoded: string;
+      try {
+        encoded = JSON.stringify({ id, ...answer });
+      } catch {
+        encoded = JSON.stringify({ id, error: "The answer could not be sent to the page." });
+      }
+      client.socket.send(encoded);
+    };
+    if (typeof name !== "string" || name.length > IDENTIFIER_LIMIT || !Array.isArray(args)) {
+      reply({ error: "Malformed request." });
+      return;
+    }
+    if (!this.service) {
+      reply({ error: "Corvena is still starting." });
+      return;
+    }
+    const sender: Sender = {
+      // A socket is the app window's page; once the editor view is gone it speaks for no one.
+      contents: this.view?.contents ?? { id: 0 },
+      isMainFrame: true,
+      url: APP_PAGE,
+    };
+    try {
+      const result = await this.service(sender, name, args.map(decodeArgument));
+      reply({ result });
+    } catch (failure) {
+      reply({ error: failure instanceof Error ? failure.message : String(failure) });
+    }
+  }
+
+  private async answerHttp(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (!this.isOwnHost(request)) {
+      response.writeHead(403, { "Content-Length": "0" }).end();
+      return;
+    }
+    const method = request.method ?? "GET";
+    if (method !== "GET" && method !== "HEAD") {
+      response.writeHead(405, { Allow: "GET, HEAD", "Content-Length": "0" }).end();
+      return;
+    }
+    const target = request.url ?? "/";
+    if (target === "/" || target === "/app") {
+      response.writeHead(302, { Location: "/app/index.html", "Content-Length": "0" }).end();
+      return;
+    }
+    let scheme: "cvapp" | "cvmedia";
+    let url: string;
+    if (target.startsWith("/app/")) {
+      scheme = "cvapp";
+      url = `cvapp://app/${target.slice("/app/".length)}`;
+    } else if (target.startsWith("/cvmedia/")) {
+      scheme = "cvmedia";
+      url = `cvmedia://${target.slice("/cvmedia/".length)}`;
+    } else {
+      response.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("Not found");
+      return;
+    }
+    const handler = this.schemes.get(scheme);
+    if (!handler) {
+      response.writeHead(503, { "Content-Length": "0" }).end();
+      return;
+    }
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(request.headers)) {
+      if (typeof value === "string") headers[name] = value;
+      else if (Array.isArray(value)) headers[name] = value.join(", ");
+    }
+    const schemeRequest: SchemeRequest = { url, method, headers };
+    const answer = await handler(schemeRequest);
+    const answerHeaders: Record<string, string> = {};
+    for (const [name, value] of Object.entries(answer.headers)) {
+      answerHeaders[name] = name.toLowerCase() === "content-security-policy" ? webPolicy(value) : value;
+    }
+    const body = answer.body;
+    if (body instanceof Readable) {
+      response.writeHead(answer.status, answerHeaders);
+      if (method === "HEAD") {
+        body.destroy();
+        response.end();
+        return;
+      }
+      // A reader that goes away mid-answer ends the pipe, which closes the file.
+      await pipeline(body, response).catch(() => {});
+      return;
+    }
+    const content = body === null ? Buffer.alloc(0) : Buffer.from(body);
+    if (!Object.keys(answerHeaders).some((name) => name.toLowerCase() === "content-length")) {
+      answerHeaders["Content-Length"] = String(content.length);
+    }
+    response.writeHead(answer.status, answerHeaders);
+    response.end(method === "HEAD" ? undefined : content);
+  }
+}

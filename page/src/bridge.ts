@@ -1,0 +1,128 @@
+// The page's only way to the host: requests by name with positional arguments, and events.
+// A desktop shell hands the page this object itself; in a browser window it is carried by a
+// WebSocket to the host that served the page.
+
+export type EventHandler = (payload: unknown) => void;
+
+export interface Bridge {
+  request(name: string, ...args: unknown[]): Promise<unknown>;
+  on(event: string, handler: EventHandler): void;
+  off(event: string, handler: EventHandler): void;
+}
+
+declare global {
+  interface Window {
+    corvena?: Bridge;
+  }
+}
+
+/** Where this tab keeps the launch key, so that reloading the page keeps its connection. */
+const KEY_STORE = "cv-launch-key-v1";
+
+export const CONNECTION_LOST = "The connection to Corvena was lost. Start Corvena again.";
+export const NO_LAUNCH_KEY = "This page was opened without its key. Open Corvena at the address it printed.";
+
+/**
+ * The launch key from the address fragment, which is then removed from the address bar;
+ * otherwise the one this tab already had.
+ */
+export function takeLaunchKey(): string | null {
+  const match = /(?:^#|&)key=([^&]+)/.exec(window.location.hash);
+  if (match) {
+    window.sessionStorage.setItem(KEY_STORE, decodeURIComponent(match[1]));
+    window.history.replaceState(window.history.state, "", window.location.pathname + window.location.search);
+  }
+  return window.sessionStorage.getItem(KEY_STORE);
+}
+
+function base64(bytes: Uint8Array): string {
+  let binary = "";
+  const step = 0x8000;
+  for (let start = 0; start < bytes.length; start += step) {
+    binary += String.fromCharCode(...bytes.subarray(start, start + step));
+  }
+  return btoa(binary);
+}
+
+/** Bytes travel inside the JSON text as base64, marked so that the host gives them back as bytes. */
+function encodeArgument(value: unknown): unknown {
+  if (value instanceof ArrayBuffer) return { $bytes: base64(new Uint8Array(value)) };
+  if (ArrayBuffer.isView(value)) {
+    return { $bytes: base64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
+  }
+  return value;
+}
+
+interface Pending {
+  resolve: (result: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+export function connectWebBridge(): Bridge {
+  const key = takeLaunchKey();
+  const scheme = window.location.protocol === "https:" ? "wss" : "ws";
+  const socket = new WebSocket(`${scheme}://${window.location.host}/bridge`);
+  // Without a key the host would only close the socket; the requests say why instead.
+  if (key === null) socket.close();
+  const pending = new Map<number, Pending>();
+  const handlers = new Map<string, Set<EventHandler>>();
+  const waiting: string[] = [];
+  let nextId = 1;
+  let lost = false;
+
+  socket.addEventListener("open", () => {
+    socket.send(JSON.stringify({ key }));
+    for (const message of waiting.splice(0)) socket.send(message);
+  });
+  socket.addEventListener("message", (event) => {
+    if (typeof event.data !== "string") return;
+    let message: { id?: unknown; result?: unknown; error?: unknown; event?: unknown; payload?: unknown };
+    try {
+      message = JSON.parse(event.data);
+    } catch {
+      return;
+    }
+    if (typeof message.id === "number") {
+      const entry = pending.get(message.id);
+      if (!entry) return;
+      pending.delete(message.id);
+      if (typeof message.error === "string") entry.reject(new Error(message.error));
+      else entry.resolve(message.result);
+    } else if (typeof message.event === "string") {
+      for (const handler of handlers.get(message.event) ?? []) handler(message.payload);
+    }
+  });
+  socket.addEventListener("close", () => {
+    lost = true;
+    waiting.length = 0;
+    for (const entry of pending.values()) entry.reject(new Error(CONNECTION_LOST));
+    pending.clear();
+  });
+
+  return {
+    request(name, ...args) {
+      if (key === null) return Promise.reject(new Error(NO_LAUNCH_KEY));
+      if (lost) return Promise.reject(new Error(CONNECTION_LOST));
+      const id = nextId++;
+      const message = JSON.stringify({ id, name, args: args.map(encodeArgument) });
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        if (socket.readyState === WebSocket.OPEN) socket.send(message);
+        else waiting.push(message);
+      });
+    },
+    on(event, handler) {
+      const set = handlers.get(event) ?? new Set();
+      set.add(handler);
+      handlers.set(event, set);
+    },
+    off(event, handler) {
+      handlers.get(event)?.delete(handler);
+    },
+  };
+}
+
+/** The bridge a desktop shell provides, or the WebSocket one. */
+export function getBridge(): Bridge {
+  return window.corvena ?? connectWebBridge();
+}
