@@ -423,7 +423,15 @@ describe("the app window", () => {
     for (const flag of BROWSER_FLAGS) expect(args).toContain(flag);
     expect(args.includes("--no-sandbox")).toBe(process.getuid?.() === 0);
     // The launch file held the key only until the page had presented it.
-    await expect(stat(join(home, ".config", "Corvena", "browser-launch.html"))).rejects.toThrow();
+    const launchFile = join(home, ".config", "Corvena", "browser-launch.html");
+    await expect
+      .poll(() =>
+        stat(launchFile).then(
+          () => "present",
+          () => "removed",
+        ),
+      )
+      .toBe("removed");
 
     process.kill(await browserPid(folder), "SIGTERM");
     await shell.closed;
