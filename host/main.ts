@@ -2,12 +2,24 @@
 
 import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
+import type { Project } from "../edit-model/project";
 import { COMMUNITY_ORIGIN } from "./build-settings";
 import { FOLDER_MODE, Library, libraryRoot } from "./library";
+import { applicationMenu } from "./menus";
 import { checkCommunitySender, checkServiceSender, decideQa, isOnOrigin, permissionRule } from "./policy";
+import type { RecordingFullscreen } from "./recording-fullscreen";
 import { registerAllRequests } from "./requests";
 import { type JobKind, type JobRecord, newJob, ServiceRegistry } from "./service";
-import type { MainWindow, ScreenShareRequest, ScreenSource, Sender, Shell, View } from "./shell/port";
+import type {
+  ChildWindow,
+  MainWindow,
+  ScreenShareRequest,
+  ScreenSource,
+  Sender,
+  Shell,
+  View,
+} from "./shell/port";
+import { createMainWindow, showLegacyEditor } from "./windows";
 
 export interface Member {
   id: string;
@@ -37,6 +49,14 @@ export type EditorContext =
 /** Stops the local chat engine to free its memory; provided by the local AI once it runs. */
 export interface ChatEngine {
   stop(): void;
+}
+
+/** The host's connection to the community site, plugged in by the community module. */
+export interface CommunityConnection {
+  /** The member signed in on the community page. */
+  currentMember(): Promise<Member>;
+  /** The local working copy of a community storyboard, in the library of the community page's member. */
+  prepareLocalStoryboard(cloudId: string, boardId: string): Promise<{ project: Project; member: Member }>;
 }
 
 export const BUSY_MESSAGE = "Finish or cancel your recording, import, export, or local AI task first.";
@@ -73,12 +93,19 @@ export class Host {
   pendingConnection: unknown = null;
   editorView: View | null = null;
   editorContext: EditorContext | null = null;
+  /** The `hostId` of the community page's editor request, or none. */
+  editorOwner: string | null = null;
+  /** Increased by every open and close of the editor; an open that finds it changed gives up. */
+  openingGeneration = 0;
   mainWindow: MainWindow | null = null;
+  /** One per main window. */
+  recordingFullscreen: RecordingFullscreen | null = null;
+  readonly audienceWindows = new Set<ChildWindow>();
   lastExport: string | null = null;
   /** The chain of pending take appends; starts settled. */
   appendQueue: Promise<void> = Promise.resolve();
-  fullscreen = false;
   engine: ChatEngine | null = null;
+  community: CommunityConnection | null = null;
 
   constructor(shell: Shell, env: Record<string, string | undefined>) {
     this.shell = shell;
@@ -117,14 +144,32 @@ export class Host {
     return allowed;
   }
 
+  get fullscreen(): boolean {
+    return this.recordingFullscreen?.active ?? false;
+  }
+
+  communityConnection(): CommunityConnection {
+    if (!this.community) throw new Error("The community connection is not available.");
+    return this.community;
+  }
+
   hasJob(): boolean {
     return this.jobs.export !== null || this.jobs.import !== null || this.jobs.ai !== null;
+  }
+
+  /** A take is open, or an export, import or local AI task runs. */
+  isWorking(): boolean {
+    return Boolean(this.library?.active) || this.hasJob();
+  }
+
+  refuseWhileWorking(): void {
+    if (this.isWorking()) throw new Error(BUSY_MESSAGE);
   }
 
   /** The busy gate: frees the chat engine unless it is wanted, then refuses while anything long runs. */
   gate(keepEngine = false): void {
     if (this.jobs.ai === null && !keepEngine) this.engine?.stop();
-    if (this.library?.active || this.hasJob()) throw new Error(BUSY_MESSAGE);
+    this.refuseWhileWorking();
   }
 
   /** The Begin take check: only jobs refuse; a second take is the library's to refuse. */
@@ -247,7 +292,7 @@ export class Host {
   /** A quit goes ahead only when nothing long runs; otherwise the main window comes forward. */
   quitRequested(): boolean {
     if (this.jobs.ai === null) this.engine?.stop();
-    if (this.library?.active || this.hasJob()) {
+    if (this.isWorking()) {
       this.mainWindow?.show();
       this.mainWindow?.focus();
       return false;
@@ -256,30 +301,12 @@ export class Host {
   }
 
   createMainWindow(): MainWindow {
-    const window = this.shell.createMainWindow({
-      width: 1440,
-      height: 940,
-      minWidth: 1050,
-      minHeight: 720,
-      title: "Corvena",
-      backgroundColor: "#080808",
-    });
-    this.mainWindow = window;
-    window.onClosed(() => {
-      if (this.mainWindow === window) this.mainWindow = null;
-    });
-    window.load(`${this.communityOrigin}/privatecommunity`);
-    return window;
+    return createMainWindow(this);
   }
 
-  /** Shows a whole library in an editor view that fills the window. */
+  /** Shows the open library in an editor view that fills the window (the File menu also switches library first). */
   openLegacyEditor(): View {
-    this.editorView?.close();
-    const view = this.shell.createEditorView();
-    this.editorView = view;
-    this.editorContext = { legacy: true, embedded: false };
-    view.load("cvapp://app/index.html");
-    return view;
+    return showLegacyEditor(this);
   }
 }
 
@@ -328,6 +355,7 @@ export async function startHost(shell: Shell, options: HostOptions = {}): Promis
     );
     shell.onQuitRequest(() => host.quitRequested());
     shell.onAllWindowsClosed(() => shell.quit());
+    shell.setApplicationMenu(applicationMenu(host));
     shell.onActivate(() => {
       if (!host.mainWindow && host.library) host.createMainWindow();
     });

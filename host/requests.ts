@@ -3,11 +3,13 @@
 import type { CreateInput } from "./library";
 import type { ServiceRegistry } from "./service";
 import { registerTakeRequests } from "./takes";
+import { registerWindowRequests } from "./windows";
 
 /** Every request of the host, in one registry: the core ones and each module's own. */
 export function registerAllRequests(registry: ServiceRegistry): void {
   registerCoreRequests(registry);
   registerTakeRequests(registry);
+  registerWindowRequests(registry);
 }
 
 export function registerCoreRequests(registry: ServiceRegistry): void {
