@@ -98,7 +98,10 @@ export class MemoryPage implements Page {
   /** The page asks for a new window; the window, or none when it was refused. */
   openWindow(url: string): MemoryChildWindow | null {
     const options = this.windowOpen(url);
-    if (!options) return null;
+    return options ? this.spawnWindow(url, options) : null;
+  }
+  /** A new window of the page that the open handler never saw; the host hears of it all the same. */
+  spawnWindow(url: string, options: ChildWindowOptions): MemoryChildWindow {
     const window = new MemoryChildWindow(options, url);
     this.children.push(window);
     for (const handler of this.childWindow) handler(window, url);
