@@ -230,8 +230,9 @@ export interface Shell {
 
   /** Carries the editing page's service requests and the community page's requests to the host. */
   serve(service: RequestDispatcher, community: RequestDispatcher): void;
+  /** The window of the community page: the community session, with the community interface. */
   createMainWindow(options: MainWindowOptions): MainWindow;
-  /** A view for the editing page, in the default session, with the service interface. */
+  /** A view for the editing page: the default session, with the service interface; hidden and unplaced. */
   createEditorView(): View;
   setApplicationMenu(menu: MenuItem[]): void;
 
