@@ -1,5 +1,14 @@
 // Transcripts, caption settings, caption cues and the subtitle formats written from them.
 
+import { newId } from "./identifiers";
+import {
+  boundedNumber,
+  CLIP_END_SLACK,
+  strictNumber,
+  type TimelineEntry,
+  timelineSegments,
+} from "./timeline-timing";
+
 export interface CaptionSettings {
   enabled: boolean;
   burnIn: boolean;
@@ -10,11 +19,6 @@ export interface CaptionSettings {
 
 const COLOR_PATTERN = /^#[0-9a-fA-F]{6}$/;
 
-function strictNumber(value: unknown, fallback: number, min: number, max: number): number {
-  if (typeof value !== "number" || !Number.isFinite(value)) return fallback;
-  return Math.min(max, Math.max(min, value));
-}
-
 /** Caption settings with every field; an absent or non-record value gives the defaults. */
 export function normalizeCaptions(value?: unknown): CaptionSettings {
   const input = (value !== null && typeof value === "object" && !Array.isArray(value) ? value : {}) as Record<
@@ -24,8 +28,8 @@ export function normalizeCaptions(value?: unknown): CaptionSettings {
   return {
     enabled: input.enabled !== false,
     burnIn: input.burnIn === true,
-    fontSize: strictNumber(input.fontSize, 48, 20, 90),
-    y: strictNumber(input.y, 88, 20, 95),
+    fontSize: boundedNumber(input.fontSize, 48, 20, 90),
+    y: boundedNumber(input.y, 88, 20, 95),
     color: typeof input.color === "string" && COLOR_PATTERN.test(input.color) ? input.color : "#ffffff",
   };
 }
@@ -144,36 +148,11 @@ export function normalizeTranscripts(value: unknown): Transcripts {
         throw segmentRefused();
       }
       ids.add(id);
-      cleaned.push({ id, start, end, text: cleanText(text) });
+      cleaned.push({ id, start: strictNumber(start), end, text: cleanText(text) });
     }
     result[clipId] = { model: TRANSCRIPT_MODEL, segments: cleaned };
   }
   return result;
-}
-
-interface FootageSegment {
-  id: string;
-  clipId: string;
-  start: number;
-  end: number;
-  offset: number;
-}
-
-// The timeline's segment walk: a gap belongs to the entry after it, and each entry starts where
-// the one before it ended plus its own gap.
-function footageSegments(timeline: readonly object[]): FootageSegment[] {
-  let cursor = 0;
-  return timeline.map((value) => {
-    const entry = (isRecord(value) ? value : {}) as Record<string, unknown>;
-    const gap = isFiniteNumber(entry.gapBefore) ? Math.max(0, entry.gapBefore) : 0;
-    cursor += gap;
-    const start = Number(entry.start);
-    const end = Number(entry.end);
-    const offset = cursor;
-    const duration = end - start;
-    if (Number.isFinite(duration)) cursor += duration;
-    return { id: String(entry.id ?? ""), clipId: String(entry.clipId ?? ""), start, end, offset };
-  });
 }
 
 function transcriptSegments(transcripts: object, clipId: string): unknown[] {
@@ -184,14 +163,29 @@ function transcriptSegments(transcripts: object, clipId: string): unknown[] {
 }
 
 /**
+ * Whether every transcript belongs to a clip of the project and no segment ends more than
+ * 0.1 second after that clip's end.
+ */
+export function transcriptsFitClips(
+  transcripts: Transcripts,
+  clips: readonly { id: string; duration: number }[],
+): boolean {
+  return Object.entries(transcripts).every(([clipId, transcript]) => {
+    const clip = clips.find((candidate) => candidate?.id === clipId);
+    if (!clip || !isFiniteNumber(clip.duration)) return false;
+    return transcript.segments.every((segment) => segment.end <= clip.duration + CLIP_END_SLACK);
+  });
+}
+
+/**
  * What the transcripts say over the main timeline: each segment of each entry's clip, cut to the
  * entry's trim and moved to where the entry plays, sorted by start and then end. Blank texts
  * give cues only when `keepEmpty` asks for them.
  */
 export function timelineCaptions(project: CaptionSource, keepEmpty = false): Caption[] {
   const cues: Caption[] = [];
-  for (const entry of footageSegments(project.timeline)) {
-    if (!(entry.end > entry.start)) continue;
+  for (const entry of timelineSegments(project.timeline as TimelineEntry[])) {
+    if (!isFiniteNumber(entry.start) || !isFiniteNumber(entry.end) || !(entry.end > entry.start)) continue;
     for (const segment of transcriptSegments(project.transcripts, entry.clipId)) {
       if (!isRecord(segment) || !isFiniteNumber(segment.start) || !isFiniteNumber(segment.end)) continue;
       const text = typeof segment.text === "string" ? segment.text : "";
@@ -201,11 +195,11 @@ export function timelineCaptions(project: CaptionSource, keepEmpty = false): Cap
       if (!(to > from)) continue;
       const sourceId = String(segment.id ?? "");
       cues.push({
-        id: `${entry.id}:${sourceId}`,
+        id: `${String(entry.id ?? "")}:${sourceId}`,
         start: entry.offset + from - entry.start,
         end: entry.offset + to - entry.start,
         text,
-        clipId: entry.clipId,
+        clipId: String(entry.clipId ?? ""),
         sourceId,
       });
     }
@@ -234,7 +228,7 @@ export function fromWhisper(output: unknown, duration: number): TranscriptSegmen
     const text =
       typeof item.text === "string" ? cleanText(cleanText(item.text).slice(0, MAX_SEGMENT_TEXT)) : "";
     if (text === "" || /^\[.*\]$/s.test(text)) continue;
-    segments.push({ id: globalThis.crypto.randomUUID(), start, end, text });
+    segments.push({ id: newId(), start, end, text });
   }
   return segments;
 }

@@ -1,6 +1,8 @@
 // Titles and colour mattes: the stored record, its normalisation, the font table, the drawing
 // order and the geometry that places a title in a frame of any size.
 
+import { clamp, lenientNumber, strictNumber } from "./timeline-timing";
+
 export type GraphicKind = "text" | "matte";
 export type GraphicAlign = "left" | "center" | "right";
 
@@ -24,6 +26,8 @@ export interface Graphic {
   outline: number;
   outlineColor: string;
   shadow: boolean;
+  /** Set on the copy that track switches give: the graphic's track is hidden. */
+  hidden?: boolean;
 }
 
 export interface FontFaces {
@@ -56,7 +60,6 @@ const MAX_END = 86400;
 const TOLERANCE = 0.000001;
 const ID_PATTERN = /^[0-9a-f-]{36}$/;
 const COLOR_PATTERN = /^#[0-9a-fA-F]{6}$/;
-const DECIMAL_PATTERN = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
@@ -67,23 +70,9 @@ function field(record: Record<string, unknown>, key: string): unknown {
   return Object.hasOwn(record, key) ? record[key] : undefined;
 }
 
-// A lenient number: numeric text, blank text, null and booleans convert; anything else is no number.
-// Mirrors the edit's lenient reader for trims and gains.
-function lenientNumber(value: unknown): number | undefined {
-  if (typeof value === "number") return Number.isNaN(value) ? undefined : value;
-  if (value === null) return 0;
-  if (typeof value === "boolean") return value ? 1 : 0;
-  if (typeof value === "string") {
-    const trimmed = value.trim();
-    if (trimmed === "") return 0;
-    return DECIMAL_PATTERN.test(trimmed) ? Number(trimmed) : undefined;
-  }
-  return undefined;
-}
-
 function lenientInRange(value: unknown, fallback: number, min: number, max: number): number {
   const number = lenientNumber(value);
-  return number === undefined ? fallback : Math.min(max, Math.max(min, number));
+  return Number.isNaN(number) ? fallback : clamp(number, min, max);
 }
 
 function color(value: unknown, fallback: string): string {
@@ -148,7 +137,7 @@ export function normalizeGraphics(value?: unknown): Graphic[] {
           : isText
             ? "Text"
             : "Color Matte",
-      at: at as number,
+      at: strictNumber(at),
       duration: duration as number,
       color: color(field(entry, "color"), isText ? "#ffffff" : "#000000"),
       opacity: lenientInRange(field(entry, "opacity"), 100, 0, 100),

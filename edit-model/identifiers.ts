@@ -15,5 +15,19 @@ export const TEXT_LIMIT = 20000;
  */
 export function text(value: unknown, max: number = TEXT_LIMIT): string {
   if (value === undefined || value === null || value === false || value === 0 || value === "") return "";
-  return String(value).slice(0, max);
+  return textForm(value).slice(0, max);
+}
+
+function textForm(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    // A record such as {"toString": 1} has no text form; it must not break the request.
+    return "";
+  }
+}
+
+/** A new lower-case version-4 UUID. */
+export function newId(): string {
+  return globalThis.crypto.randomUUID();
 }

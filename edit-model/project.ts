@@ -1,7 +1,13 @@
 // The project record as stored in project.json. Field rules live in the modules that own them.
 
+import type { AdjustmentLayer } from "./adjustments";
 import type { OutputSettings } from "./appearance";
-import type { CaptionSettings } from "./captions";
+import type { CaptionSettings, Transcripts } from "./captions";
+import type { Graphic } from "./graphics";
+import { newId, text, uuid } from "./identifiers";
+import type { AudioTrack, BrollClip } from "./layers";
+import type { TimelineEntry } from "./timeline-timing";
+import type { TrackControls } from "./track-controls";
 
 export interface Section {
   id: string;
@@ -37,14 +43,14 @@ export interface Project {
   logistics: string;
   clips: Clip[];
   // The edit's own lists are typed by the modules that validate them.
-  timeline: Record<string, unknown>[];
-  transcripts: Record<string, unknown>;
+  timeline: TimelineEntry[];
+  transcripts: Transcripts;
   captions: CaptionSettings;
-  graphics: Record<string, unknown>[];
-  overlays: Record<string, unknown>[];
-  audioTracks: Record<string, unknown>[];
-  adjustments?: Record<string, unknown>[];
-  trackControls?: Record<string, unknown>;
+  graphics: Graphic[];
+  overlays: BrollClip[];
+  audioTracks: AudioTrack[];
+  adjustments?: AdjustmentLayer[];
+  trackControls?: TrackControls;
   output: OutputSettings;
   created: number;
   updated: number;
@@ -52,3 +58,17 @@ export interface Project {
 
 /** The extensions a clip file may have. */
 export const CLIP_EXTENSIONS = ["webm", "mp4", "m4a"] as const;
+
+export const MAX_SECTIONS = 300;
+
+/** The talking points of an edit: at most 300, each with a valid id (else a new one) and its text. */
+export function normalizeSections(value: unknown): Section[] {
+  if (!Array.isArray(value) || value.length > MAX_SECTIONS) throw new Error("Too many talking points.");
+  return value.map((section: unknown) => {
+    const entry = (section !== null && typeof section === "object" ? section : {}) as {
+      id?: unknown;
+      text?: unknown;
+    };
+    return { id: uuid(entry.id) ? entry.id : newId(), text: text(entry.text, 5000) };
+  });
+}

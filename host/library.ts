@@ -2,12 +2,16 @@
 // per-project change queue that every writer of a project record goes through.
 
 import { createHash, randomUUID } from "node:crypto";
-import { mkdir, open, readdir, readFile, rename } from "node:fs/promises";
+import { mkdir, open, readdir, readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { defaultOutput } from "../edit-model/appearance";
-import { normalizeCaptions } from "../edit-model/captions";
+import { validateAdjustments } from "../edit-model/adjustments";
+import { defaultOutput, normalizeOutput } from "../edit-model/appearance";
+import { normalizeCaptions, normalizeTranscripts, transcriptsFitClips } from "../edit-model/captions";
+import { normalizeGraphics } from "../edit-model/graphics";
 import { text, uuid } from "../edit-model/identifiers";
-import { CLIP_EXTENSIONS, type Project } from "../edit-model/project";
+import { validateLayers, validateTimeline } from "../edit-model/layers";
+import { CLIP_EXTENSIONS, normalizeSections, type Project } from "../edit-model/project";
+import { normalizeTrackControls } from "../edit-model/track-controls";
 import { appendTake, beginTake, type FinishMetadata, finishTake, type OpenTake, recoverTakes } from "./takes";
 
 export const FOLDER_MODE = 0o700;
@@ -42,19 +46,90 @@ export function libraryRoot(choice: RootChoice): string {
   return join(base, choice.memberId ? memberFolderName(choice.memberId) : "local");
 }
 
-/** Writes a record as two-space JSON to `path` + ".tmp" (mode 600), then renames it over `path`. */
-export async function atomic(path: string, record: unknown): Promise<void> {
+/**
+ * Writes bytes to `path` + ".tmp" (mode 600), forces them to disk, then renames the file over
+ * `path`, so that a reader sees the old or the new content, never a part of one. The ".tmp" name
+ * is fixed: two writes of one file must never overlap.
+ */
+export async function writeAtomically(path: string, data: string | Buffer): Promise<void> {
   const temporary = `${path}.tmp`;
-  const file = await open(temporary, "w", FILE_MODE);
   try {
-    // A left-over temporary file keeps its old mode; the record must stay owner-only.
-    await file.chmod(FILE_MODE);
-    await file.writeFile(JSON.stringify(record, null, 2), "utf8");
-    await file.datasync();
-  } finally {
-    await file.close();
+    const file = await open(temporary, "w", FILE_MODE);
+    try {
+      // A left-over temporary file keeps its old mode; the content must stay owner-only.
+      await file.chmod(FILE_MODE);
+      await file.writeFile(data);
+      await file.datasync();
+    } finally {
+      await file.close();
+    }
+    await rename(temporary, path);
+  } catch (failure) {
+    await rm(temporary, { force: true });
+    throw failure;
   }
-  await rename(temporary, path);
+}
+
+/** Writes a record as JSON indented by two spaces, atomically. */
+export function atomic(path: string, record: unknown): Promise<void> {
+  return writeAtomically(path, JSON.stringify(record, null, 2));
+}
+
+/** The fields an edit may change; everything else in a change record is ignored. */
+export const EDITABLE_FIELDS = [
+  "title",
+  "logistics",
+  "sections",
+  "transcripts",
+  "captions",
+  "graphics",
+  "trackControls",
+  "adjustments",
+  "output",
+  "overlays",
+  "audioTracks",
+  "timeline",
+] as const;
+
+type Editable = Pick<Project, (typeof EDITABLE_FIELDS)[number]>;
+
+/**
+ * Applies a change record to a project: each field present is validated in a fixed order and
+ * replaces the stored one wholly. The first broken rule throws its message and leaves the
+ * project untouched; only when every step passed are the new fields written into it.
+ */
+export function applyEdit(project: Project, changes: unknown): void {
+  const input = (changes !== null && typeof changes === "object" ? changes : {}) as Record<string, unknown>;
+  const has = (key: string) => Object.hasOwn(input, key) && input[key] !== undefined;
+  const next: Partial<Editable> = {};
+  if (has("title")) next.title = text(input.title, 160);
+  if (has("logistics")) next.logistics = text(input.logistics, 10000);
+  if (has("sections")) next.sections = normalizeSections(input.sections);
+  const clips = Array.isArray(project.clips) ? project.clips : [];
+  if (has("transcripts")) {
+    const transcripts = normalizeTranscripts(input.transcripts);
+    if (!transcriptsFitClips(transcripts, clips)) throw new Error("Caption source or timing is unavailable.");
+    next.transcripts = transcripts;
+  }
+  if (has("captions")) next.captions = normalizeCaptions(input.captions);
+  if (has("graphics")) next.graphics = normalizeGraphics(input.graphics);
+  if (has("trackControls")) next.trackControls = normalizeTrackControls(input.trackControls);
+  if (has("adjustments")) next.adjustments = validateAdjustments(input.adjustments);
+  if (has("output")) next.output = normalizeOutput(input.output);
+  // Framing defaults come from the output settings as they will be saved.
+  const output = next.output ?? normalizeOutput(project.output);
+  if (has("overlays") || has("audioTracks")) {
+    const layers = validateLayers(
+      has("overlays") ? input.overlays : (project.overlays ?? []),
+      has("audioTracks") ? input.audioTracks : (project.audioTracks ?? []),
+      clips,
+      output,
+    );
+    next.overlays = layers.overlays;
+    next.audioTracks = layers.audioTracks;
+  }
+  if (has("timeline")) next.timeline = validateTimeline(input.timeline, clips, output);
+  Object.assign(project, next);
 }
 
 export class Library {
@@ -158,11 +233,9 @@ export class Library {
     });
   }
 
-  /** Validates and applies a change record to a project; see the edit rules. */
-  edit(id: unknown, _changes: Record<string, unknown>): Promise<Project> {
-    return this.mutate(id, () => {
-      throw new Error("Project editing is not available yet.");
-    });
+  /** Validates a change record and saves it as one change of the project's queue. */
+  edit(id: unknown, changes: unknown): Promise<Project> {
+    return this.mutate(id, (project) => applyEdit(project, changes));
   }
 
   /** Opens a camera take for a talking point; answers the take's id. */

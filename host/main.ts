@@ -1,10 +1,10 @@
 // The host: its state, the start-up order, the busy gate, project scoping and the quit rules.
 
-import { mkdir, readFile } from "node:fs/promises";
+import { mkdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
-import type { Project } from "../edit-model/project";
 import { COMMUNITY_ORIGIN } from "./build-settings";
-import { FOLDER_MODE, Library, libraryRoot } from "./library";
+import type { PendingConnection } from "./community";
+import { FOLDER_MODE, Library, libraryRoot, writeAtomically } from "./library";
 import { applicationMenu } from "./menus";
 import { checkCommunitySender, checkServiceSender, decideQa, isOnOrigin, permissionRule } from "./policy";
 import type { RecordingFullscreen } from "./recording-fullscreen";
@@ -12,6 +12,7 @@ import { registerAllRequests } from "./requests";
 import { type JobKind, type JobRecord, newJob, ServiceRegistry } from "./service";
 import type {
   ChildWindow,
+  CommunitySession,
   MainWindow,
   ScreenShareRequest,
   ScreenSource,
@@ -51,13 +52,7 @@ export interface ChatEngine {
   stop(): void;
 }
 
-/** The host's connection to the community site, plugged in by the community module. */
-export interface CommunityConnection {
-  /** The member signed in on the community page. */
-  currentMember(): Promise<Member>;
-  /** The local working copy of a community storyboard, in the library of the community page's member. */
-  prepareLocalStoryboard(cloudId: string, boardId: string): Promise<{ project: Project; member: Member }>;
-}
+export const ACCOUNT_FILE = "account.bin";
 
 export const BUSY_MESSAGE = "Finish or cancel your recording, import, export, or local AI task first.";
 
@@ -90,7 +85,8 @@ export class Host {
   offlineMember: Member | null = null;
   library: Library | null = null;
   readonly jobs: Record<JobKind, JobRecord | null> = { export: null, import: null, ai: null };
-  pendingConnection: unknown = null;
+  pendingConnection: PendingConnection | null = null;
+  communitySession: CommunitySession | null = null;
   editorView: View | null = null;
   editorContext: EditorContext | null = null;
   /** The `hostId` of the community page's editor request, or none. */
@@ -105,7 +101,6 @@ export class Host {
   /** The chain of pending take appends; starts settled. */
   appendQueue: Promise<void> = Promise.resolve();
   engine: ChatEngine | null = null;
-  community: CommunityConnection | null = null;
 
   constructor(shell: Shell, env: Record<string, string | undefined>) {
     this.shell = shell;
@@ -146,11 +141,6 @@ export class Host {
 
   get fullscreen(): boolean {
     return this.recordingFullscreen?.active ?? false;
-  }
-
-  communityConnection(): CommunityConnection {
-    if (!this.community) throw new Error("The community connection is not available.");
-    return this.community;
   }
 
   hasJob(): boolean {
@@ -230,7 +220,7 @@ export class Host {
     if (!storage.isAvailable()) return;
     let record: Account;
     try {
-      record = JSON.parse(storage.decrypt(await readFile(join(this.userDataFolder, "account.bin"))));
+      record = JSON.parse(storage.decrypt(await readFile(join(this.userDataFolder, ACCOUNT_FILE))));
     } catch {
       return;
     }
@@ -239,6 +229,23 @@ export class Host {
     this.offlineMember = record.me;
     if (typeof record.expires === "number" && record.expires < Date.now()) return;
     this.account = record;
+  }
+
+  /**
+   * Stores an account record, encrypted by the secure storage, as `account.bin` (mode 600).
+   * Without secure storage nothing is written: the record holds a token that must not lie in the clear.
+   */
+  async saveAccount(record: Account): Promise<void> {
+    const storage = this.shell.secureStorage;
+    if (!storage.isAvailable()) {
+      throw new Error("Secure credential storage is unavailable. No account token was saved.");
+    }
+    await writeAtomically(join(this.userDataFolder, ACCOUNT_FILE), storage.encrypt(JSON.stringify(record)));
+  }
+
+  /** Removes the account file; a missing one is no failure. */
+  async removeAccount(): Promise<void> {
+    await rm(join(this.userDataFolder, ACCOUNT_FILE), { force: true });
   }
 
   stateRecord(projects: unknown[]): Record<string, unknown> {
@@ -337,7 +344,7 @@ export async function startHost(shell: Shell, options: HostOptions = {}): Promis
     await mkdir(host.userDataFolder, { recursive: true, mode: FOLDER_MODE });
     await host.readAccount();
     await host.openLibraryFor(host.account?.me ?? null);
-    await shell.openCommunitySession(host.userDataFolder);
+    host.communitySession = await shell.openCommunitySession(host.userDataFolder);
     installSchemes(host);
     shell.setPermissionRule(
       permissionRule(

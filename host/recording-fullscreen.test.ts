@@ -2,43 +2,52 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import {
+  type CommunityServer,
+  SEED_MEMBERS,
+  SEED_PROJECTS,
+  startCommunityServer,
+} from "../scripts/community-dev-server";
 import { type Host, startHost } from "./main";
 import { MemoryShell, type MemoryView, type MemoryWindow } from "./shell/memory";
 import type { Sender } from "./shell/port";
 
-const ORIGIN = "https://community.corvena.app";
 const RECT = { x: 100, y: 80, width: 600, height: 400 };
 const SCREEN = { x: 0, y: 0, width: 1920, height: 1080 };
 
 let home: string;
+let server: CommunityServer;
 
 beforeEach(async () => {
   home = await mkdtemp(join(tmpdir(), "corvena-fullscreen-"));
+  server = await startCommunityServer();
 });
 
 afterEach(async () => {
+  await server.close();
   await rm(home, { recursive: true, force: true });
 });
 
 /** A host on a shell whose fullscreen transitions complete at once, or later as on macOS. */
 async function start(platform: "win32" | "darwin") {
   const shell = new MemoryShell({ home, platform });
-  const host = (await startHost(shell, { env: {} })) as Host;
-  const member = { id: "member-1" };
-  // The working copy is ready at once: this file is about the fullscreen, not the preparation.
-  host.community = {
-    currentMember: async () => member,
-    prepareLocalStoryboard: async (cloudId) => ({
-      project: await host.openLibrary.create({ title: "Board", cloudId }),
-      member,
-    }),
-  };
+  const env = { CV_DESKTOP_QA: "1", CV_DESKTOP_WEB_ORIGIN: server.origin };
+  const host = (await startHost(shell, { env })) as Host;
+  const origin = host.communityOrigin;
+  await host.communitySession?.setCookie(origin, {
+    name: "cv.session_token",
+    value: server.createSession(SEED_MEMBERS[0].id),
+    path: "/",
+    secure: false,
+    httpOnly: true,
+    sameSite: "lax",
+  });
   const main = shell.windows[0] as MemoryWindow;
-  const communityPage: Sender = { contents: main.contents, isMainFrame: true, url: `${ORIGIN}/studio` };
+  const communityPage: Sender = { contents: main.contents, isMainFrame: true, url: `${origin}/studio` };
   await shell.communityRequest(communityPage, "openEditor", {
     hostId: "0f8fad5b-d9cb-469f-a165-70867728950e",
-    projectId: "1f8fad5b-d9cb-469f-a165-70867728950e",
-    boardId: "2f8fad5b-d9cb-469f-a165-70867728950e",
+    projectId: SEED_PROJECTS[0].id,
+    boardId: SEED_PROJECTS[0].storyboards[0].id,
     mode: "record",
     bounds: RECT,
   });
@@ -46,7 +55,7 @@ async function start(platform: "win32" | "darwin") {
   const page: Sender = { contents: view.contents, isMainFrame: true, url: "cvapp://app/index.html" };
   const setFullscreen = (active: unknown) => shell.request(page, "setFullscreen", active);
   const state = async () => ((await shell.request(page, "state")) as { fullscreen: boolean }).fullscreen;
-  return { shell, host, main, view, setFullscreen, state };
+  return { shell, host, main, view, setFullscreen, state, origin };
 }
 
 describe("recording fullscreen where the window changes at once", () => {
@@ -191,10 +200,10 @@ describe("recording fullscreen where the window changes later (macOS)", () => {
   });
 
   test("closing the editor leaves recording fullscreen and the window's fullscreen", async () => {
-    const { host, main, view, setFullscreen } = await start("darwin");
+    const { host, main, view, setFullscreen, origin } = await start("darwin");
     await setFullscreen(true);
     main.finishTransition();
-    main.navigate(`${ORIGIN}/feed`);
+    main.navigate(`${origin}/feed`);
     expect(view.closed).toBe(true);
     expect(host.fullscreen).toBe(false);
     main.finishTransition();

@@ -1,15 +1,25 @@
 // The core requests of the editing page: state, projects and the library folder.
 
+import { registerCommunityRequests } from "./community";
+import { registerImportBatchRequests } from "./import-batch";
+import { registerImportRequests } from "./import-media";
 import type { CreateInput } from "./library";
+import { registerPlatformRequests } from "./platform";
 import type { ServiceRegistry } from "./service";
 import { registerTakeRequests } from "./takes";
+import { registerThumbnailRequests } from "./thumbnail";
 import { registerWindowRequests } from "./windows";
 
 /** Every request of the host, in one registry: the core ones and each module's own. */
 export function registerAllRequests(registry: ServiceRegistry): void {
   registerCoreRequests(registry);
   registerTakeRequests(registry);
+  registerCommunityRequests(registry);
   registerWindowRequests(registry);
+  registerPlatformRequests(registry);
+  registerImportRequests(registry);
+  registerImportBatchRequests(registry);
+  registerThumbnailRequests(registry);
 }
 
 export function registerCoreRequests(registry: ServiceRegistry): void {

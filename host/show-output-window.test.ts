@@ -65,7 +65,7 @@ describe("audience output windows", () => {
       menuBarVisible: false,
     });
     expect(audience.url).toBe(OUTPUT);
-    expect(shell.external).toEqual([]);
+    expect(shell.externalOpened).toEqual([]);
     // Camera, microphone and fullscreen belong to the trusted pages only.
     for (const permission of ["media", "fullscreen"]) {
       expect(shell.permissionRule!({ permission, url: OUTPUT, contents: audience.contents })).toBe(false);
@@ -109,7 +109,7 @@ describe("audience output windows", () => {
     }
     expect(audience.openWindow(OUTPUT)).toBeNull();
     expect(audience.openWindow("https://elsewhere.example/")).toBeNull();
-    expect(shell.external).toEqual([]);
+    expect(shell.externalOpened).toEqual([]);
     audience.setTitle("Live now");
     expect(audience.title).toBe("Corvena · Audience output");
   });

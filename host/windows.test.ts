@@ -2,52 +2,28 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import type { Project } from "../edit-model/project";
+import {
+  type CommunityServer,
+  SEED_MEMBERS,
+  SEED_PROJECTS,
+  startCommunityServer,
+} from "../scripts/community-dev-server";
 import { memberFolderName } from "./library";
-import { BUSY_MESSAGE, type CommunityConnection, type Host, type Member, startHost } from "./main";
-import { MemoryShell, type MemoryView, type MemoryWindow } from "./shell/memory";
+import { BUSY_MESSAGE, type Host, startHost } from "./main";
+import { MemorySecureStorage, MemoryShell, type MemoryView, type MemoryWindow } from "./shell/memory";
 import type { Sender } from "./shell/port";
 import { abandonTake } from "./takes";
 import { bounds } from "./windows";
 
-const ORIGIN = "https://community.corvena.app";
+const [ana] = SEED_MEMBERS;
+const anaPublic = { id: ana.id, name: ana.name, email: ana.email };
+const [morning] = SEED_PROJECTS;
+const CLOUD = morning.id;
+const BOARD = morning.storyboards[0].id;
+const OTHER_BOARD = morning.storyboards[1].id;
 const HOST_A = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const HOST_B = "1f8fad5b-d9cb-469f-a165-70867728950e";
-const CLOUD = "2f8fad5b-d9cb-469f-a165-70867728950e";
-const BOARD = "3f8fad5b-d9cb-469f-a165-70867728950e";
-const OTHER_BOARD = "4f8fad5b-d9cb-469f-a165-70867728950e";
 const RECT = { x: 100, y: 80, width: 600, height: 400 };
-
-/**
- * The community connection as the host uses it: the signed-in member, and a working copy made
- * in the host's library only when the test lets the preparation finish.
- */
-class StandInCommunity implements CommunityConnection {
-  member: Member | null = { id: "member-7", name: "Ada" };
-  /** While set, the community answers who is signed in only once it settles. */
-  memberAnswer: Promise<void> | null = null;
-  readonly preparations: { boardId: string; finish(): Promise<void>; fail(message: string): void }[] = [];
-  constructor(private readonly host: Host) {}
-  async currentMember(): Promise<Member> {
-    await this.memberAnswer;
-    if (!this.member) throw new Error("Sign in to the community first.");
-    return this.member;
-  }
-  prepareLocalStoryboard(cloudId: string, boardId: string): Promise<{ project: Project; member: Member }> {
-    return new Promise((resolve, reject) => {
-      this.preparations.push({
-        boardId,
-        finish: async () => {
-          const project = await this.host.openLibrary.create({ title: `Board ${boardId}`, cloudId });
-          resolve({ project, member: this.member! });
-          // Let the open that waited on this preparation run to its end.
-          await new Promise((ready) => setImmediate(ready));
-        },
-        fail: (message) => reject(new Error(message)),
-      });
-    });
-  }
-}
 
 /** The message a request fails with; the failure is caught at once, so it is never left unhandled. */
 function failure(promise: Promise<unknown>): Promise<string> {
@@ -66,27 +42,75 @@ async function openTake(host: Host): Promise<() => Promise<void>> {
 }
 
 let home: string;
+let server: CommunityServer;
 let shell: MemoryShell;
+/** The community origin of the running host: the local community server's, in QA mode. */
+let origin: string;
 
 beforeEach(async () => {
   home = await mkdtemp(join(tmpdir(), "corvena-windows-"));
-  shell = new MemoryShell({ home });
+  server = await startCommunityServer();
 });
 
 afterEach(async () => {
+  await server.close();
   await rm(home, { recursive: true, force: true });
 });
 
-async function start(options: { platform?: string } = {}) {
-  if (options.platform) shell = new MemoryShell({ home, platform: options.platform });
-  const host = (await startHost(shell, { env: {} }))!;
-  const community = new StandInCommunity(host);
-  host.community = community;
+/** Where a QA run keeps its profile and libraries. */
+const qaProfile = () => join(home, "app", ".qa", "profile");
+const qaLibrary = (memberId: string | null) =>
+  join(home, "app", ".qa", "library", memberId ? memberFolderName(memberId) : "local");
+
+async function writeAccount(record: unknown) {
+  await mkdir(qaProfile(), { recursive: true });
+  await writeFile(
+    join(qaProfile(), "account.bin"),
+    new MemorySecureStorage().encrypt(JSON.stringify(record)),
+  );
+}
+
+/** How many times the community has been asked for a path. */
+async function asked(path: string, count: number) {
+  await expect.poll(() => server.log.filter((entry) => entry.path === path).length).toBe(count);
+}
+
+/** The community answers its next request for `path` only when the test lets it. */
+function hold(path: string): () => void {
+  let release = () => {};
+  const until = new Promise<void>((settle) => {
+    release = settle;
+  });
+  server.override(path, { until });
+  return release;
+}
+
+/**
+ * A host against the local community server, with `member` (Ana by default) signed in on the
+ * community page.
+ */
+async function start(options: { platform?: string; member?: string | null; qa?: boolean } = {}) {
+  shell = new MemoryShell({ home, platform: options.platform });
+  const env = options.qa === false ? {} : { CV_DESKTOP_QA: "1", CV_DESKTOP_WEB_ORIGIN: server.origin };
+  const host = (await startHost(shell, { env }))!;
+  origin = host.communityOrigin;
+  const member = options.member === undefined ? ana.id : options.member;
+  if (member) {
+    await host.communitySession?.setCookie(origin, {
+      name: "cv.session_token",
+      value: server.createSession(member),
+      path: "/",
+      secure: false,
+      httpOnly: true,
+      sameSite: "lax",
+      expirationDate: Date.now() / 1000 + 3600,
+    });
+  }
   const main = shell.windows[0] as MemoryWindow;
   const communityPage: Sender = {
     contents: main.contents,
     isMainFrame: true,
-    url: `${ORIGIN}/privatecommunity`,
+    url: `${origin}/privatecommunity`,
   };
   const ask = (name: string, ...args: unknown[]) => shell.communityRequest(communityPage, name, ...args);
   const editorRequest = (hostId = HOST_A, boardId = BOARD, rect: unknown = RECT) => ({
@@ -96,11 +120,8 @@ async function start(options: { platform?: string } = {}) {
     mode: "timeline",
     bounds: rect,
   });
-  /** Opens the embedded editor and lets its preparation finish. */
   const openEmbedded = async (hostId = HOST_A, rect: unknown = RECT) => {
-    const opening = ask("openEditor", editorRequest(hostId, BOARD, rect));
-    await community.preparations.at(-1)!.finish();
-    await opening;
+    await ask("openEditor", editorRequest(hostId, BOARD, rect));
     return host.editorView as MemoryView;
   };
   const pageOf = (view: MemoryView): Sender => ({
@@ -108,7 +129,7 @@ async function start(options: { platform?: string } = {}) {
     isMainFrame: true,
     url: "cvapp://app/index.html",
   });
-  return { host, community, main, ask, editorRequest, openEmbedded, pageOf };
+  return { host, main, ask, editorRequest, openEmbedded, pageOf };
 }
 
 describe("the main window", () => {
@@ -127,7 +148,7 @@ describe("the main window", () => {
       backgroundColor: "#080808",
       ...extra,
     });
-    expect(main.loads).toEqual([`${ORIGIN}/privatecommunity`]);
+    expect(main.loads).toEqual([`${origin}/privatecommunity`]);
   });
 
   test.each([
@@ -179,7 +200,7 @@ describe("the main window", () => {
       await openEmbedded();
       const job = kind ? host.claimJob(kind) : null;
       const endTake = take ? await openTake(host) : null;
-      main.navigate(`${ORIGIN}/privatecommunity#studio`, { isSameDocument: true });
+      main.navigate(`${origin}/privatecommunity#studio`, { isSameDocument: true });
       expect(host.editorView === null).toBe(closed);
       if (job && kind) host.releaseJob(kind, job);
       await endTake?.();
@@ -189,9 +210,9 @@ describe("the main window", () => {
   test("a navigation of a frame inside the community page keeps the editor", async () => {
     const { host, main, openEmbedded } = await start();
     await openEmbedded();
-    main.navigate(`${ORIGIN}/widget`, { isMainFrame: false });
+    main.navigate(`${origin}/widget`, { isMainFrame: false });
     expect(host.editorView).not.toBeNull();
-    main.navigate(`${ORIGIN}/studio`);
+    main.navigate(`${origin}/studio`);
     expect(host.editorView).toBeNull();
   });
 });
@@ -265,11 +286,12 @@ describe("the placement", () => {
 
 describe("Open editor", () => {
   test("prepares the working copy, then shows it in a view at the request's rectangle", async () => {
-    const { host, main, community, ask, editorRequest, pageOf } = await start();
+    const { host, main, ask, editorRequest, pageOf } = await start();
+    const release = hold("/api/studio");
     const opening = ask("openEditor", editorRequest());
-    expect(community.preparations).toHaveLength(1);
+    await asked("/api/studio", 1);
     expect(shell.views).toEqual([]);
-    await community.preparations[0].finish();
+    release();
     await expect(opening).resolves.toBeUndefined();
     const view = shell.views[0];
     expect(host.editorView).toBe(view);
@@ -277,7 +299,10 @@ describe("Open editor", () => {
     expect(view.bounds).toEqual(RECT);
     expect(view.visible).toBe(true);
     expect(view.loads).toEqual(["cvapp://app/index.html"]);
+    // The working copy lies in the library of the member signed in on the community page.
+    expect(host.openLibrary.root).toBe(qaLibrary(ana.id));
     const [project] = await host.openLibrary.list();
+    expect(project).toMatchObject({ cloudId: CLOUD, cloudBoardId: BOARD, title: morning.title });
     const state = (await shell.request(pageOf(view), "state")) as Record<string, unknown>;
     expect(state.context).toEqual({
       hostId: HOST_A,
@@ -294,11 +319,17 @@ describe("Open editor", () => {
     ["the second finishes last", [0, 1]],
     ["the second finishes first", [1, 0]],
   ])("two requests in quick succession create only the second one's view (%s)", async (_, order) => {
-    const { host, community, ask, editorRequest } = await start();
-    const first = ask("openEditor", editorRequest(HOST_A, BOARD));
-    const second = ask("openEditor", editorRequest(HOST_B, OTHER_BOARD));
-    for (const index of order) await community.preparations[index].finish();
-    await Promise.all([first, second]);
+    const { host, ask, editorRequest } = await start();
+    const releases = [hold("/api/studio")];
+    const requests = [ask("openEditor", editorRequest(HOST_A, BOARD))];
+    await asked("/api/studio", 1);
+    releases.push(hold("/api/studio"));
+    requests.push(ask("openEditor", editorRequest(HOST_B, OTHER_BOARD)));
+    await asked("/api/studio", 2);
+    for (const index of order) {
+      releases[index]();
+      await requests[index];
+    }
     expect(shell.views).toHaveLength(1);
     expect(host.editorView).toBe(shell.views[0]);
     expect(host.editorContext).toMatchObject({ hostId: HOST_B, boardId: OTHER_BOARD });
@@ -306,10 +337,12 @@ describe("Open editor", () => {
   });
 
   test("a close during the preparation makes the open give up", async () => {
-    const { host, community, ask, editorRequest } = await start();
+    const { host, ask, editorRequest } = await start();
+    const release = hold("/api/studio");
     const opening = ask("openEditor", editorRequest());
+    await asked("/api/studio", 1);
     expect(await ask("closeEditor", HOST_A)).toBe(true);
-    await community.preparations[0].finish();
+    release();
     await opening;
     expect(shell.views).toEqual([]);
     expect(host.editorContext).toBeNull();
@@ -330,33 +363,34 @@ describe("Open editor", () => {
     ["an upper-case project id", { projectId: CLOUD.toUpperCase() }],
     ["no storyboard", { boardId: undefined }],
     ["another mode", { mode: "edit" }],
-  ])("%s fails with 'Choose a saved storyboard.' and prepares nothing", async (_, change) => {
-    const { community, ask, editorRequest } = await start();
+  ])("%s fails with 'Choose a saved storyboard.' and asks the community nothing", async (_, change) => {
+    const { ask, editorRequest } = await start();
     const request = change === undefined ? undefined : { ...editorRequest(), ...change };
     await expect(ask("openEditor", request)).rejects.toThrow(new Error("Choose a saved storyboard."));
-    expect(community.preparations).toEqual([]);
+    expect(server.log).toEqual([]);
   });
 
   test("while busy it fails with the busy message, before and after the preparation", async () => {
-    const { host, community, ask, editorRequest } = await start();
+    const { host, ask, editorRequest } = await start();
     const job = host.claimJob("import");
     await expect(ask("openEditor", editorRequest())).rejects.toThrow(new Error(BUSY_MESSAGE));
-    expect(community.preparations).toEqual([]);
+    expect(server.log).toEqual([]);
     host.releaseJob("import", job);
+    const release = hold("/api/studio");
     const opening = failure(ask("openEditor", editorRequest()));
+    await asked("/api/studio", 1);
     const late = host.claimJob("ai");
-    await community.preparations[0].finish();
+    release();
     expect(await opening).toBe(BUSY_MESSAGE);
     expect(shell.views).toEqual([]);
     host.releaseJob("ai", late);
   });
 
   test("a failed preparation leaves the open editor to its owner", async () => {
-    const { host, community, ask, editorRequest, openEmbedded } = await start();
+    const { host, ask, editorRequest, openEmbedded } = await start();
     const view = await openEmbedded(HOST_A);
-    const opening = ask("openEditor", editorRequest(HOST_B, OTHER_BOARD));
-    community.preparations[1].fail("This storyboard is unavailable or collaboration access has ended.");
-    await expect(opening).rejects.toThrow(
+    const gone = "5f8fad5b-d9cb-469f-a165-70867728950e";
+    await expect(ask("openEditor", editorRequest(HOST_B, gone))).rejects.toThrow(
       new Error("This storyboard is unavailable or collaboration access has ended."),
     );
     expect(host.editorView).toBe(view);
@@ -366,10 +400,10 @@ describe("Open editor", () => {
   });
 
   test("an invalid placement fails the request; the view stays unplaced until a valid Resize editor", async () => {
-    const { host, community, ask, editorRequest } = await start();
-    const opening = failure(ask("openEditor", editorRequest(HOST_A, BOARD, { x: 0, y: 0, width: 10 })));
-    await community.preparations[0].finish();
-    expect(await opening).toBe("Invalid editor placement.");
+    const { host, ask, editorRequest } = await start();
+    expect(await failure(ask("openEditor", editorRequest(HOST_A, BOARD, { x: 0, y: 0, width: 10 })))).toBe(
+      "Invalid editor placement.",
+    );
     const view = host.editorView as MemoryView;
     expect(view.loads).toEqual(["cvapp://app/index.html"]);
     expect(view.bounds).toBeNull();
@@ -379,13 +413,14 @@ describe("Open editor", () => {
     expect(view.visible).toBe(true);
   });
 
-  test("without the community connection it fails with a sentence", async () => {
-    const { host, ask, editorRequest } = await start();
-    host.community = null;
+  test("with nobody signed in on the community page it fails, and the open editor keeps its owner", async () => {
+    const { host, ask, editorRequest } = await start({ member: null });
+    const view = host.openLegacyEditor();
     await expect(ask("openEditor", editorRequest())).rejects.toThrow(
-      new Error("The community connection is not available."),
+      new Error("Sign in to the community first."),
     );
-    expect(host.openingGeneration).toBe(0);
+    expect(host.editorView).toBe(view);
+    expect(host.editorOwner).toBeNull();
   });
 });
 
@@ -476,11 +511,7 @@ describe("navigation and new windows", () => {
     ["a mail address", "mailto:crew@example.com", ["mailto:crew@example.com"]],
     ["a script address", "javascript:alert(1)", []],
     ["a file", "file:///etc/passwd", []],
-    [
-      "the community origin on another port",
-      "https://community.corvena.app:8443/x",
-      ["https://community.corvena.app:8443/x"],
-    ],
+    ["the community host on another port", "http://127.0.0.1:9/x", []],
     ["something that does not parse", "not an address", []],
   ])(
     "the community page following %s stays and hands it to the external opener as %j",
@@ -489,23 +520,23 @@ describe("navigation and new windows", () => {
       expect(main.navigate(url)).toBe(false);
       expect(main.redirect(url)).toBe(false);
       expect(main.openWindow(url)).toBeNull();
-      expect(shell.external).toEqual([...opened, ...opened, ...opened]);
-      expect(main.url).toBe(`${ORIGIN}/privatecommunity`);
+      expect(shell.externalOpened).toEqual([...opened, ...opened, ...opened]);
+      expect(main.url).toBe(`${origin}/privatecommunity`);
     },
   );
 
   test("the community page may go anywhere on its origin, except while work runs", async () => {
     const { host, main } = await start();
-    expect(main.navigate(`${ORIGIN}/studio`)).toBe(true);
+    expect(main.navigate(`${origin}/studio`)).toBe(true);
     const job = host.claimJob("ai");
-    expect(main.navigate(`${ORIGIN}/feed`)).toBe(false);
-    expect(main.url).toBe(`${ORIGIN}/studio`);
+    expect(main.navigate(`${origin}/feed`)).toBe(false);
+    expect(main.url).toBe(`${origin}/studio`);
     host.releaseJob("ai", job);
     const endTake = await openTake(host);
-    expect(main.navigate(`${ORIGIN}/feed`)).toBe(false);
+    expect(main.navigate(`${origin}/feed`)).toBe(false);
     await endTake();
-    expect(main.navigate(`${ORIGIN}/feed`)).toBe(true);
-    expect(shell.external).toEqual([]);
+    expect(main.navigate(`${origin}/feed`)).toBe(true);
+    expect(shell.externalOpened).toEqual([]);
   });
 
   test("the editing page stays on its own pages and opens no windows", async () => {
@@ -521,29 +552,23 @@ describe("navigation and new windows", () => {
     ]) {
       expect([url, view.navigate(url), view.redirect(url)]).toEqual([url, false, false]);
     }
-    expect(shell.external).toEqual([]);
+    expect(shell.externalOpened).toEqual([]);
     expect(view.openWindow("https://help.example/")).toBeNull();
     expect(view.openWindow("http://help.example/")).toBeNull();
-    expect(shell.external).toEqual(["https://help.example/"]);
+    expect(shell.externalOpened).toEqual(["https://help.example/"]);
   });
 });
 
 describe("the legacy editor from the File menu", () => {
-  async function writeAccount(record: unknown) {
-    const folder = shell.defaultUserDataFolder();
-    await mkdir(folder, { recursive: true });
-    await writeFile(join(folder, "account.bin"), shell.secureStorage.encrypt(JSON.stringify(record)));
-  }
-
   test("Earlier unconnected recordings… opens the local library filling the window", async () => {
     const me = { id: "member-9", name: "Bo" };
     await writeAccount({ me, expires: Date.now() + 60_000, token: "t" });
     const { host, main, openEmbedded } = await start();
-    expect(host.openLibrary.root).toBe(join(home, "Videos", "Corvena", memberFolderName(me.id)));
+    expect(host.openLibrary.root).toBe(qaLibrary(me.id));
     const embedded = await openEmbedded();
     await shell.clickMenu("File", "Earlier unconnected recordings…");
     expect(embedded.closed).toBe(true);
-    expect(host.openLibrary.root).toBe(join(home, "Videos", "Corvena", "local"));
+    expect(host.openLibrary.root).toBe(qaLibrary(null));
     expect(host.account).toBeNull();
     expect(host.editorContext).toEqual({ legacy: true, embedded: false });
     const view = host.editorView as MemoryView;
@@ -561,8 +586,9 @@ describe("the legacy editor from the File menu", () => {
     const { host } = await start();
     expect(host.account).toBeNull();
     await shell.clickMenu("File", "Offline projects & captions…");
-    expect(host.openLibrary.root).toBe(join(home, "Videos", "Corvena", memberFolderName(me.id)));
+    expect(host.openLibrary.root).toBe(qaLibrary(me.id));
     expect(host.account).toEqual({ me });
+    expect(server.log).toEqual([]);
     expect(host.editorContext).toEqual({ legacy: true, embedded: false });
     expect(shell.errorBoxes).toEqual([]);
   });
@@ -570,8 +596,8 @@ describe("the legacy editor from the File menu", () => {
   test("Earlier local recordings… opens the community page's member's library", async () => {
     const { host } = await start();
     await shell.clickMenu("File", "Earlier local recordings…");
-    expect(host.openLibrary.root).toBe(join(home, "Videos", "Corvena", memberFolderName("member-7")));
-    expect(host.account).toEqual({ me: { id: "member-7", name: "Ada" } });
+    expect(host.openLibrary.root).toBe(qaLibrary(ana.id));
+    expect(host.account).toEqual({ me: anaPublic });
   });
 
   test.each([
@@ -591,14 +617,12 @@ describe("the legacy editor from the File menu", () => {
   });
 
   test.each([
-    ["no member signed in on the community page", "Sign in to the community first."],
-    ["no community connection", "The community connection is not available."],
+    ["nobody", null, "Sign in to the community first."],
+    ["a demonstration member", SEED_MEMBERS[2].id, "Sign in to the community first."],
   ])(
-    "Earlier local recordings… with %s shows its failure and keeps the library",
-    async (situation, message) => {
-      const { host, community } = await start();
-      if (situation.startsWith("no member")) community.member = null;
-      else host.community = null;
+    "Earlier local recordings… with %s on the community page shows its failure and keeps the library",
+    async (_, member, message) => {
+      const { host } = await start({ member });
       const library = host.library;
       await shell.clickMenu("File", "Earlier local recordings…");
       expect(shell.errorBoxes).toEqual([{ title: "Local recordings", message }]);
@@ -608,13 +632,11 @@ describe("the legacy editor from the File menu", () => {
   );
 
   test("a task that begins while the community is asked for its member keeps the editor", async () => {
-    const { host, community, openEmbedded } = await start();
+    const { host, openEmbedded } = await start();
     const view = await openEmbedded();
-    let answer = () => {};
-    community.memberAnswer = new Promise((settle) => {
-      answer = settle;
-    });
+    const answer = hold("/api/community");
     const choosing = shell.clickMenu("File", "Earlier local recordings…");
+    await asked("/api/community", 2);
     const job = host.claimJob("export");
     answer();
     await choosing;
@@ -624,10 +646,12 @@ describe("the legacy editor from the File menu", () => {
   });
 
   test("a File-menu library makes a pending Open editor give up", async () => {
-    const { host, community, ask, editorRequest } = await start();
+    const { host, ask, editorRequest } = await start();
+    const release = hold("/api/studio");
     const opening = ask("openEditor", editorRequest());
+    await asked("/api/studio", 1);
     await shell.clickMenu("File", "Earlier unconnected recordings…");
-    await community.preparations[0].finish();
+    release();
     await opening;
     expect(shell.views).toHaveLength(1);
     expect(host.editorContext).toEqual({ legacy: true, embedded: false });
@@ -656,9 +680,9 @@ describe("the View menu", () => {
   });
 
   test("Open in browser hands the community page to the external opener", async () => {
-    await start();
+    await start({ qa: false });
     await shell.clickMenu("View", "Open in browser");
-    expect(shell.external).toEqual([`${ORIGIN}/privatecommunity`]);
+    expect(shell.externalOpened).toEqual([`${origin}/privatecommunity`]);
   });
 });
 

@@ -3,6 +3,7 @@
 // they may open. Shells only carry these rules out.
 
 import { uuid } from "../edit-model/identifiers";
+import { currentMember, prepareLocalStoryboard } from "./community";
 import type { Host, Member } from "./main";
 import { isEditorNavigation, isExternalAddress, isOnOrigin } from "./policy";
 import { RecordingFullscreen } from "./recording-fullscreen";
@@ -105,7 +106,8 @@ export function checkEditorRequest(request: unknown): EditorRequest {
 
 /** The external opener: secure web and mail addresses go to the system's handler; others are ignored. */
 export function openExternal(host: Host, url: string): void {
-  if (isExternalAddress(url)) host.shell.openExternal(url);
+  // A link that the system cannot open has no one to tell: the page that offered it has moved on.
+  if (isExternalAddress(url)) host.shell.openExternal(url).catch(() => undefined);
 }
 
 function showBox(host: Host, box: MessageBoxOptions): void {
@@ -282,7 +284,6 @@ export function closeEditor(host: Host, hostId?: unknown): boolean {
 export async function openEditor(host: Host, input: unknown): Promise<void> {
   const request = checkEditorRequest(input);
   host.gate();
-  const community = host.communityConnection();
   const generation = ++host.openingGeneration;
   const previousOwner = host.editorOwner;
   host.editorOwner = request.hostId;
@@ -294,7 +295,7 @@ export async function openEditor(host: Host, input: unknown): Promise<void> {
   try {
     ({
       project: { id: projectId },
-    } = await community.prepareLocalStoryboard(request.projectId, request.boardId));
+    } = await prepareLocalStoryboard(host, request.projectId, request.boardId));
     if (host.openingGeneration !== generation) return;
     host.gate();
   } catch (failure) {
@@ -359,7 +360,7 @@ const LIBRARY_BOX_TITLE: Record<LibraryChoice, string> = {
 async function libraryMember(host: Host, choice: LibraryChoice): Promise<Member | null> {
   if (choice === "unconnected") return null;
   if (choice === "offline") return host.account?.me ?? host.offlineMember ?? null;
-  return host.communityConnection().currentMember();
+  return currentMember(host);
 }
 
 /** A File-menu library in the legacy editor; a failure is shown in an error box. */

@@ -2,16 +2,20 @@
 // and lets a test fire events and send requests as any sender.
 
 import { join } from "node:path";
+import { type CookieSession, openCookieSession } from "../community-session";
 import type {
   ChildWindow,
   ChildWindowOptions,
+  CommunitySession,
   KeyInput,
   LoadFailure,
   MainWindow,
   MainWindowOptions,
+  MediaAccess,
   MenuItem,
   MessageBoxOptions,
   NavigationStart,
+  OpenFileDialogOptions,
   Page,
   PermissionRule,
   Rect,
@@ -345,17 +349,25 @@ export class MemoryShell implements Shell {
   readonly errorBoxes: { title: string; message: string }[] = [];
   readonly revealed: string[] = [];
   readonly opened: string[] = [];
+  /** Addresses opened in the system browser. */
+  readonly externalOpened: string[] = [];
   readonly windows: MemoryWindow[] = [];
   readonly views: MemoryView[] = [];
   readonly menus: { items: MenuItem[]; close: () => void }[] = [];
   readonly messageBoxes: MessageBoxOptions[] = [];
-  /** Addresses handed to the system's default handler. */
-  readonly external: string[] = [];
   applicationMenu: MenuItem[] | null = null;
   sources: ScreenSource[] = [];
   permissionRule: PermissionRule | null = null;
   screenPicker: ScreenSharePicker | null = null;
   communitySessionFolder: string | null = null;
+  /** The system consent a test plays; none by default, as on a shell whose browser asks. */
+  mediaAccess: MediaAccess | null = null;
+  /** Every open-file dialog shown, in order. */
+  readonly fileDialogs: OpenFileDialogOptions[] = [];
+  /** What the creator chooses in the next dialogs: paths, or none for a cancelled dialog. */
+  fileDialogAnswer: string[] | null = null;
+  /** The community session: the real cookie-carrying client, kept in the user data folder. */
+  communitySession: CookieSession | null = null;
   quitCount = 0;
   locked: boolean;
 
@@ -393,8 +405,10 @@ export class MemoryShell implements Shell {
     return this.locked;
   }
   async whenReady(): Promise<void> {}
-  async openCommunitySession(userDataFolder: string): Promise<void> {
+  async openCommunitySession(userDataFolder: string): Promise<CommunitySession> {
     this.communitySessionFolder = userDataFolder;
+    this.communitySession = await openCookieSession(userDataFolder, this.secureStorage);
+    return this.communitySession;
   }
   handleScheme(scheme: "cvapp" | "cvmedia", handler: SchemeHandler): void {
     this.schemes.set(scheme, handler);
@@ -430,6 +444,10 @@ export class MemoryShell implements Shell {
   setApplicationMenu(menu: MenuItem[]): void {
     this.applicationMenu = menu;
   }
+  async openFileDialog(options: OpenFileDialogOptions): Promise<string[] | null> {
+    this.fileDialogs.push(options);
+    return this.fileDialogAnswer;
+  }
   showErrorBox(title: string, message: string): void {
     this.errorBoxes.push({ title, message });
   }
@@ -437,14 +455,14 @@ export class MemoryShell implements Shell {
     this.messageBoxes.push(options);
     return 0;
   }
-  openExternal(url: string): void {
-    this.external.push(url);
-  }
   showItemInFolder(path: string): void {
     this.revealed.push(path);
   }
   async openPath(path: string): Promise<void> {
     this.opened.push(path);
+  }
+  async openExternal(url: string): Promise<void> {
+    this.externalOpened.push(url);
   }
   onQuitRequest(handler: () => boolean): void {
     this.quitHandler = handler;

@@ -46,6 +46,27 @@ export interface SecureStorage {
   decrypt(data: Buffer): string;
 }
 
+/** A cookie of the community session, as the host places it. */
+export interface SessionCookie {
+  name: string;
+  value: string;
+  path: string;
+  secure: boolean;
+  /** Readable by the site's servers only, not by page scripts. */
+  httpOnly: boolean;
+  sameSite: "lax" | "strict" | "none";
+  /** Seconds since 1970; none for a cookie that ends with the run. */
+  expirationDate?: number;
+}
+
+/** The main window's persistent browsing session, as the host uses it on its own behalf. */
+export interface CommunitySession {
+  /** A request that carries the community site's cookies; cookies its answer sets are kept. */
+  fetch(url: string, init?: RequestInit): Promise<Response>;
+  /** Places a cookie for the host of `url`. */
+  setCookie(url: string, cookie: SessionCookie): Promise<void>;
+}
+
 export interface PermissionRequest {
   permission: string;
   /** The requesting address, or the page's current address when none is given. */
@@ -198,6 +219,32 @@ export interface MainWindowOptions {
   icon?: string;
 }
 
+export interface FileFilter {
+  name: string;
+  /** Extensions without the dot, in lower case. */
+  extensions: string[];
+}
+
+export interface OpenFileDialogOptions {
+  title: string;
+  filters: FileFilter[];
+  /** Several files may be chosen. */
+  multiple: boolean;
+  /**
+   * An owner-only folder of the task that asked: a shell that must bring the chosen files in
+   * itself (an upload from the page) puts them here. The host removes it when the task ends.
+   */
+  folder: string;
+}
+
+/** The system's own camera and microphone consent. */
+export interface MediaAccess {
+  /** Asks the system for access and waits for the creator's answer (macOS). */
+  ask(media: "camera" | "microphone"): Promise<boolean>;
+  /** The system's access status, such as "granted", "denied" or "not-determined" (Windows). */
+  status(media: "camera" | "microphone"): string;
+}
+
 export interface Shell {
   readonly name: string;
   /** An installed build rather than a development run from source. */
@@ -207,6 +254,10 @@ export interface Shell {
   readonly version: string;
   /** The operating system, as Node names it ("darwin", "win32", "linux"). */
   readonly platform: string;
+  /** What ships beside the program; the app folder's `resources` when not given. */
+  readonly resourcesFolder?: string;
+  /** The system's camera and microphone consent; none where the page's browser asks by itself. */
+  readonly mediaAccess?: MediaAccess | null;
 
   defaultUserDataFolder(): string;
   videosFolder(): Promise<string>;
@@ -217,7 +268,7 @@ export interface Shell {
   readonly secureStorage: SecureStorage;
 
   /** Opens the persistent browsing session of the community site, kept on disk. */
-  openCommunitySession(userDataFolder: string): Promise<void>;
+  openCommunitySession(userDataFolder: string): Promise<CommunitySession>;
   handleScheme(scheme: "cvapp" | "cvmedia", handler: SchemeHandler): void;
   /** Installs one rule on the default session and on the community session. */
   setPermissionRule(rule: PermissionRule): void;
@@ -236,13 +287,15 @@ export interface Shell {
   createEditorView(): View;
   setApplicationMenu(menu: MenuItem[]): void;
 
+  /** The system's open-file dialog over the main window: the chosen files' paths, or none when cancelled. */
+  openFileDialog(options: OpenFileDialogOptions): Promise<string[] | null>;
   showErrorBox(title: string, message: string): void;
   /** A box over the main window; resolves to the index of the button chosen. */
   showMessageBox(options: MessageBoxOptions): Promise<number>;
-  /** Opens an address with the system's default handler. */
-  openExternal(url: string): void;
   showItemInFolder(path: string): void;
   openPath(path: string): Promise<void>;
+  /** Opens an address in the system's browser; the host decides which addresses may go there. */
+  openExternal(url: string): Promise<void>;
 
   /** The handler answers false to refuse a quit. */
   onQuitRequest(handler: () => boolean): void;
