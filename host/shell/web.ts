@@ -21,6 +21,7 @@ import type {
   MainWindow,
   MainWindowOptions,
   MenuItem,
+  MessageBoxOptions,
   OpenFileDialogOptions,
   PermissionRule,
   RequestDispatcher,
@@ -32,6 +33,7 @@ import type {
   SecureStorage,
   Sender,
   Shell,
+  Size,
   View,
   WebContents,
 } from "./port";
@@ -155,6 +157,8 @@ function sameText(a: string, b: string): boolean {
 
 let nextContentsId = 1;
 
+// The app window shows the editing page filling it: placement, visibility and navigation are
+// the browser's own, so the view's hooks have nothing to carry here.
 class WebView implements View {
   readonly contents: WebContents = { id: nextContentsId++ };
   url = "";
@@ -174,9 +178,20 @@ class WebView implements View {
     this.closed = true;
     this.onClose(this);
   }
+  setBounds(): void {}
+  setVisible(): void {}
+  onBeforeInput(): void {}
+  onWillNavigate(): void {}
+  onWillRedirect(): void {}
+  onNavigationStart(): void {}
+  setWindowOpenHandler(): void {}
+  onChildWindow(): void {}
 }
 
-/** The main window has nothing to show here: the community page needs a desktop web view. */
+/**
+ * The main window has nothing to show here: the community page, the embedded editor and
+ * audience windows need a desktop web view. It keeps a fixed size and never goes fullscreen.
+ */
 class QuietWindow implements MainWindow {
   readonly contents: WebContents = { id: nextContentsId++ };
   private readonly closedHandlers: (() => void)[] = [];
@@ -184,6 +199,25 @@ class QuietWindow implements MainWindow {
   constructor(private readonly onClose: () => void) {}
   load(): void {}
   send(): void {}
+  reload(): void {}
+  onCloseRequest(): void {}
+  onLoadFailed(): void {}
+  contentSize(): Size {
+    return { width: 1440, height: 940 };
+  }
+  onResize(): void {}
+  addView(): void {}
+  removeView(): void {}
+  isFullScreen(): boolean {
+    return false;
+  }
+  setFullScreen(): void {}
+  onFullScreenChange(): void {}
+  onWillNavigate(): void {}
+  onWillRedirect(): void {}
+  onNavigationStart(): void {}
+  setWindowOpenHandler(): void {}
+  onChildWindow(): void {}
   show(): void {}
   focus(): void {}
   restore(): void {}
@@ -229,6 +263,7 @@ function rawText(data: RawData): string {
 
 export class WebShell implements Shell {
   readonly name = "web";
+  readonly platform = process.platform;
   readonly packaged = false;
   readonly appFolder: string;
   readonly version: string;
@@ -402,6 +437,15 @@ export class WebShell implements Shell {
     });
     this.view = view;
     return view;
+  }
+
+  /** A browser window has no native menus; the page offers what it needs itself. */
+  setApplicationMenu(): void {}
+
+  /** Boxes are printed where Corvena was started; the first button is the answer. */
+  async showMessageBox(options: MessageBoxOptions): Promise<number> {
+    this.print([options.message, options.detail].filter(Boolean).join(" "));
+    return 0;
   }
 
   showErrorBox(title: string, message: string): void {
