@@ -314,6 +314,26 @@ describe("the bridge socket", () => {
     expect((await ask(page, 7, "state")).result).toMatchObject({ projects: [{ title: "From the page" }] });
   });
 
+  test("while a task runs the page is told to guard its reload, also a page that connects meanwhile", async () => {
+    const { shell, host } = await start();
+    const page = await openSocket(shell);
+    await ask(page, 1, "state");
+    const job = host.claimJob("export");
+    expect(await page.next((message) => message.event === "reloadGuard")).toEqual({
+      event: "reloadGuard",
+      payload: true,
+    });
+    const later = await openSocket(shell);
+    expect(await later.next((message) => message.event === "reloadGuard")).toEqual({
+      event: "reloadGuard",
+      payload: true,
+    });
+    host.releaseJob("export", job);
+    expect(
+      await later.next((message) => message.event === "reloadGuard" && message.payload === false),
+    ).toBeTruthy();
+  });
+
   test("closing the editor view ends its sockets; a new view's page may connect", async () => {
     const { shell, host } = await start();
     const page = await openSocket(shell);

@@ -157,6 +157,9 @@ function sameText(a: string, b: string): boolean {
 
 let nextContentsId = 1;
 
+/** The shell's own event to the page: whether a reload must be confirmed. */
+export const RELOAD_GUARD = "reloadGuard";
+
 // The app window shows the editing page filling it: placement, visibility and navigation are
 // the browser's own, so the view's hooks have nothing to carry here.
 class WebView implements View {
@@ -196,9 +199,15 @@ class QuietWindow implements MainWindow {
   readonly contents: WebContents = { id: nextContentsId++ };
   private readonly closedHandlers: (() => void)[] = [];
   private closed = false;
-  constructor(private readonly onClose: () => void) {}
+  constructor(
+    private readonly onClose: () => void,
+    private readonly onBusy: (busy: boolean) => void,
+  ) {}
   load(): void {}
-  send(): void {}
+  /** Of the main window's events only the busy state matters here: it guards the page's reload. */
+  send(event: string, payload: unknown): void {
+    if (event === "busy") this.onBusy(payload === true);
+  }
   reload(): void {}
   onCloseRequest(): void {}
   onLoadFailed(): void {}
@@ -281,6 +290,7 @@ export class WebShell implements Shell {
   private readonly server: Server;
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   private readonly clients = new Set<Client>();
+  private busy = false;
   private readonly schemes = new Map<string, SchemeHandler>();
   private readonly windows = new Set<QuietWindow>();
   private boundPort = 0;
@@ -420,10 +430,13 @@ export class WebShell implements Shell {
   }
 
   createMainWindow(_options: MainWindowOptions): MainWindow {
-    const window = new QuietWindow(() => {
-      this.windows.delete(window);
-      if (this.windows.size === 0) this.allClosedHandler();
-    });
+    const window = new QuietWindow(
+      () => {
+        this.windows.delete(window);
+        if (this.windows.size === 0) this.allClosedHandler();
+      },
+      (busy) => this.guardReload(busy),
+    );
     this.windows.add(window);
     return window;
   }
@@ -568,6 +581,16 @@ export class WebShell implements Shell {
     });
   }
 
+  /**
+   * While a take, an import, an export or a local AI task runs, the page asks before it is
+   * reloaded or closed, since a browser window cannot be kept from reloading otherwise.
+   */
+  private guardReload(busy: boolean): void {
+    this.busy = busy;
+    const message = JSON.stringify({ event: RELOAD_GUARD, payload: busy });
+    for (const client of this.clients) if (client.authenticated) client.socket.send(message);
+  }
+
   /** Sends an event to the page of the current editor view. */
   sendEvent(view: WebView, event: string, payload: unknown): void {
     if (view !== this.view) return;
@@ -677,6 +700,7 @@ export class WebShell implements Shell {
           return;
         }
         client.authenticated = true;
+        if (this.busy) socket.send(JSON.stringify({ event: RELOAD_GUARD, payload: true }));
         void this.removeLaunchFile();
         return;
       }
