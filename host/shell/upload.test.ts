@@ -42,11 +42,15 @@ afterEach(async () => {
 
 let homes = 0;
 
-/** A host on the web shell with no desktop picker on PATH, so that the page is asked. */
-async function start(env: Environment = {}): Promise<{ shell: WebShell; host: Host; page: Page }> {
+/** A host on the web shell; with no `zenity` script given, no desktop picker is on PATH and the page is asked. */
+async function start(
+  env: Environment = {},
+  zenity?: string,
+): Promise<{ shell: WebShell; host: Host; page: Page }> {
   const home = join(folder, `home-${homes++}`);
   const bin = join(home, "bin");
   await mkdir(bin, { recursive: true });
+  if (zenity) await writeFile(join(bin, "zenity"), `#!/bin/sh\n${zenity}\n`, { mode: 0o700 });
   const shell = await WebShell.create({
     env: { PATH: bin, HOME: home, XDG_VIDEOS_DIR: join(home, "Videos"), ...env },
     version: APP_VERSION,
@@ -63,6 +67,8 @@ async function start(env: Environment = {}): Promise<{ shell: WebShell; host: Ho
 
 interface Page {
   socket: WebSocket;
+  /** The names of every event that arrived. */
+  events: string[];
   ask(name: string, ...args: unknown[]): Promise<{ result?: unknown; error?: string }>;
   /** The next chooseFiles event's payload. */
   choice(): Promise<{ requestId: string; title: string; filters: unknown; multiple: boolean }>;
@@ -74,6 +80,7 @@ function connect(shell: WebShell): Promise<Page> {
       origin: shell.origin,
     });
     const messages: Record<string, unknown>[] = [];
+    const events: string[] = [];
     const waiters: { match: (m: Record<string, unknown>) => boolean; found: (m: never) => void }[] = [];
     const next = <T>(match: (m: Record<string, unknown>) => boolean) =>
       new Promise<T>((found) => {
@@ -83,6 +90,7 @@ function connect(shell: WebShell): Promise<Page> {
       });
     socket.on("message", (data) => {
       const message = JSON.parse(String(data)) as Record<string, unknown>;
+      if (typeof message.event === "string") events.push(message.event);
       const waiter = waiters.find((candidate) => candidate.match(message));
       if (waiter) {
         waiters.splice(waiters.indexOf(waiter), 1);
@@ -95,6 +103,7 @@ function connect(shell: WebShell): Promise<Page> {
       socket.send(JSON.stringify({ key: shell.key }));
       resolve({
         socket,
+        events,
         ask(name, ...args) {
           const id = nextId++;
           socket.send(JSON.stringify({ id, name, args }));
@@ -175,6 +184,14 @@ async function newProject(page: Page): Promise<Project> {
 }
 
 describe("importing files chosen in the page", () => {
+  test("a desktop picker on the search path is asked instead of the page", async () => {
+    const { page } = await start({}, `printf '%s\\n' '${video}'`);
+    const project = await newProject(page);
+    const imported = (await page.ask("importMedia", project.id, "video")).result as Project;
+    expect(imported.clips.map((clip) => clip.name)).toEqual(["source.mp4"]);
+    expect(page.events).not.toContain("chooseFiles");
+  });
+
   test.each([
     ["keeps the creator's own name", "Beach day — été.mp4", "Beach day — été.mp4"],
     ["gives a name that could leave its folder one of its own", "../../escape.MP4", "upload.mp4"],
