@@ -22,6 +22,7 @@ import type {
   MainWindow,
   MainWindowOptions,
   MenuItem,
+  MessageBoxOptions,
   OpenFileDialogOptions,
   PermissionRule,
   RequestDispatcher,
@@ -33,6 +34,7 @@ import type {
   SecureStorage,
   Sender,
   Shell,
+  Size,
   View,
   WebContents,
 } from "./port";
@@ -157,6 +159,11 @@ function sameText(a: string, b: string): boolean {
 
 let nextContentsId = 1;
 
+/** The shell's own event to the page: whether a reload must be confirmed. */
+export const RELOAD_GUARD = "reloadGuard";
+
+// The app window shows the editing page filling it: placement, visibility and navigation are
+// the browser's own, so the view's hooks have nothing to carry here.
 class WebView implements View {
   readonly contents: WebContents = { id: nextContentsId++ };
   url = "";
@@ -176,16 +183,52 @@ class WebView implements View {
     this.closed = true;
     this.onClose(this);
   }
+  setBounds(): void {}
+  setVisible(): void {}
+  onBeforeInput(): void {}
+  onWillNavigate(): void {}
+  onWillRedirect(): void {}
+  onNavigationStart(): void {}
+  setWindowOpenHandler(): void {}
+  onChildWindow(): void {}
 }
 
-/** The main window has nothing to show here: the community page needs a desktop web view. */
+/**
+ * The main window has nothing to show here: the community page, the embedded editor and
+ * audience windows need a desktop web view. It keeps a fixed size and never goes fullscreen.
+ */
 class QuietWindow implements MainWindow {
   readonly contents: WebContents = { id: nextContentsId++ };
   private readonly closedHandlers: (() => void)[] = [];
   private closed = false;
-  constructor(private readonly onClose: () => void) {}
+  constructor(
+    private readonly onClose: () => void,
+    private readonly onBusy: (busy: boolean) => void,
+  ) {}
   load(): void {}
-  send(): void {}
+  /** Of the main window's events only the busy state matters here: it guards the page's reload. */
+  send(event: string, payload: unknown): void {
+    if (event === "busy") this.onBusy(payload === true);
+  }
+  reload(): void {}
+  onCloseRequest(): void {}
+  onLoadFailed(): void {}
+  contentSize(): Size {
+    return { width: 1440, height: 940 };
+  }
+  onResize(): void {}
+  addView(): void {}
+  removeView(): void {}
+  isFullScreen(): boolean {
+    return false;
+  }
+  setFullScreen(): void {}
+  onFullScreenChange(): void {}
+  onWillNavigate(): void {}
+  onWillRedirect(): void {}
+  onNavigationStart(): void {}
+  setWindowOpenHandler(): void {}
+  onChildWindow(): void {}
   show(): void {}
   focus(): void {}
   restore(): void {}
@@ -231,6 +274,7 @@ function rawText(data: RawData): string {
 
 export class WebShell implements Shell {
   readonly name = "web";
+  readonly platform = process.platform;
   readonly packaged = false;
   readonly appFolder: string;
   readonly version: string;
@@ -248,6 +292,7 @@ export class WebShell implements Shell {
   private readonly server: Server;
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   private readonly clients = new Set<Client>();
+  private busy = false;
   private readonly schemes = new Map<string, SchemeHandler>();
   private readonly windows = new Set<QuietWindow>();
   /** The page whose request is being answered, so that a dialog it leads to asks that page. */
@@ -393,10 +438,13 @@ export class WebShell implements Shell {
   }
 
   createMainWindow(_options: MainWindowOptions): MainWindow {
-    const window = new QuietWindow(() => {
-      this.windows.delete(window);
-      if (this.windows.size === 0) this.allClosedHandler();
-    });
+    const window = new QuietWindow(
+      () => {
+        this.windows.delete(window);
+        if (this.windows.size === 0) this.allClosedHandler();
+      },
+      (busy) => this.guardReload(busy),
+    );
     this.windows.add(window);
     return window;
   }
@@ -410,6 +458,15 @@ export class WebShell implements Shell {
     });
     this.view = view;
     return view;
+  }
+
+  /** A browser window has no native menus; the page offers what it needs itself. */
+  setApplicationMenu(): void {}
+
+  /** Boxes are printed where Corvena was started; the first button is the answer. */
+  async showMessageBox(options: MessageBoxOptions): Promise<number> {
+    this.print([options.message, options.detail].filter(Boolean).join(" "));
+    return 0;
   }
 
   showErrorBox(title: string, message: string): void {
@@ -545,6 +602,16 @@ export class WebShell implements Shell {
     });
   }
 
+  /**
+   * While a take, an import, an export or a local AI task runs, the page asks before it is
+   * reloaded or closed, since a browser window cannot be kept from reloading otherwise.
+   */
+  private guardReload(busy: boolean): void {
+    this.busy = busy;
+    const message = JSON.stringify({ event: RELOAD_GUARD, payload: busy });
+    for (const client of this.clients) if (client.authenticated) client.socket.send(message);
+  }
+
   /** Sends an event to the page of the current editor view. */
   sendEvent(view: WebView, event: string, payload: unknown): void {
     if (view !== this.view) return;
@@ -665,6 +732,7 @@ export class WebShell implements Shell {
           return;
         }
         client.authenticated = true;
+        if (this.busy) socket.send(JSON.stringify({ event: RELOAD_GUARD, payload: true }));
         void this.removeLaunchFile();
         return;
       }

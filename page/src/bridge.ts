@@ -70,6 +70,15 @@ function encodeArgument(value: unknown): unknown {
   return value;
 }
 
+/**
+ * The web shell's reload guard: while a long task runs, the browser asks before the page is
+ * reloaded or closed (it shows its own wording; a page cannot choose it).
+ */
+function guardReload(event: BeforeUnloadEvent): void {
+  event.preventDefault();
+  event.returnValue = "Finish your recording or export before reloading.";
+}
+
 interface Pending {
   resolve: (result: unknown) => void;
   reject: (error: Error) => void;
@@ -105,6 +114,9 @@ export function connectWebBridge(): Bridge {
       pending.delete(message.id);
       if (typeof message.error === "string") entry.reject(new Error(message.error));
       else entry.resolve(message.result);
+    } else if (message.event === "reloadGuard") {
+      if (message.payload === true) window.addEventListener("beforeunload", guardReload);
+      else window.removeEventListener("beforeunload", guardReload);
     } else if (typeof message.event === "string") {
       for (const handler of handlers.get(message.event) ?? []) handler(message.payload);
     }
