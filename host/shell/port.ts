@@ -287,7 +287,10 @@ export interface Shell {
   createEditorView(): View;
   setApplicationMenu(menu: MenuItem[]): void;
 
-  /** The system's open-file dialog over the main window: the chosen files' paths, or none when cancelled. */
+  /**
+   * The system's open-file dialog over the main window: the chosen files' paths, or none when
+   * cancelled. Each path ends in the chosen file's own name, which an import keeps as the clip's.
+   */
   openFileDialog(options: OpenFileDialogOptions): Promise<string[] | null>;
   showErrorBox(title: string, message: string): void;
   /** A box over the main window; resolves to the index of the button chosen. */

@@ -2,6 +2,7 @@
 // interface, carries the service interface over a WebSocket, and shows the page in an
 // application window of a Chromium-family browser.
 
+import { AsyncLocalStorage } from "node:async_hooks";
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { accessSync, constants } from "node:fs";
@@ -38,6 +39,7 @@ import type {
   WebContents,
 } from "./port";
 import { SecretToolStorage } from "./secret-tool";
+import { PageUploads, uploadLimitSetting } from "./upload";
 
 /** The page address that an authenticated socket of the app window is attested with. */
 export const APP_PAGE = "cvapp://app/index.html";
@@ -293,6 +295,9 @@ export class WebShell implements Shell {
   private busy = false;
   private readonly schemes = new Map<string, SchemeHandler>();
   private readonly windows = new Set<QuietWindow>();
+  /** The page whose request is being answered, so that a dialog it leads to asks that page. */
+  private readonly asking = new AsyncLocalStorage<Client>();
+  private readonly uploads: PageUploads;
   private boundPort = 0;
   private service: RequestDispatcher | null = null;
   private view: WebView | null = null;
@@ -315,6 +320,7 @@ export class WebShell implements Shell {
     this.print = options.print ?? ((line) => console.log(line));
     this.appFolder = options.appFolder ?? join(dirname(fileURLToPath(import.meta.url)), "..", "..");
     this.port = portSetting(options.env);
+    this.uploads = new PageUploads(uploadLimitSetting(options.env));
     this.secureStorage = new SecretToolStorage(options.env);
     this.profileFolder = userDataFolder(options.env);
     this.server = createServer((request, response) => {
@@ -323,6 +329,8 @@ export class WebShell implements Shell {
         else response.writeHead(500, { "Content-Length": "0" }).end();
       });
     });
+    // An upload of some gigabytes may take longer than a request is otherwise allowed.
+    this.server.requestTimeout = 0;
     this.server.on("upgrade", (request, socket, head) => {
       if (request.url !== "/bridge" || !this.isOwnHost(request) || request.headers.origin !== this.origin) {
         socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
@@ -473,12 +481,24 @@ export class WebShell implements Shell {
     if (!this.open(path)) throw new Error(`Open ${path} in your file manager.`);
   }
 
+  /**
+   * The desktop's picker when there is one; otherwise the page that asked lets the creator choose
+   * and uploads the files into the task's folder.
+   */
   async openFileDialog(options: OpenFileDialogOptions): Promise<string[] | null> {
     for (const picker of ["zenity", "kdialog"] as const) {
       const program = findProgram(picker, this.env);
       if (program) return runPicker(picker, program, options, this.env);
     }
-    throw new Error("No file picker was found: install zenity or kdialog to choose files.");
+    const page = this.asking.getStore();
+    if (!page?.authenticated || !this.clients.has(page)) {
+      throw new Error("No file picker was found: install zenity or kdialog to choose files.");
+    }
+    return this.uploads.choose(options, [page], (request) => {
+      if (page.socket.readyState === page.socket.OPEN) {
+        page.socket.send(JSON.stringify({ event: "chooseFiles", payload: request }));
+      }
+    });
   }
 
   async openExternal(url: string): Promise<void> {
@@ -517,6 +537,7 @@ export class WebShell implements Shell {
       } catch {}
     }
     for (const client of this.clients) client.socket.close(1001, "Corvena has quit.");
+    void this.uploads.cancelAll();
     this.sockets.close();
     this.server.close();
     this.server.closeAllConnections();
@@ -676,6 +697,16 @@ export class WebShell implements Shell {
     return request.headers.host === `127.0.0.1:${this.boundPort}`;
   }
 
+  /** A request that the app's page made: from the shell's origin, carrying the launch key. */
+  private isOwnPage(request: IncomingMessage): boolean {
+    const authorization = request.headers.authorization ?? "";
+    return (
+      request.headers.origin === this.origin &&
+      authorization.startsWith("Bearer ") &&
+      sameText(authorization.slice("Bearer ".length), this.key)
+    );
+  }
+
   private accept(socket: WebSocket): void {
     const client: Client = { socket, authenticated: false };
     this.clients.add(client);
@@ -684,6 +715,7 @@ export class WebShell implements Shell {
     socket.on("close", () => {
       clearTimeout(wait);
       this.clients.delete(client);
+      this.uploads.left(client);
     });
     socket.on("error", () => socket.terminate());
     socket.on("message", (data, isBinary) => {
@@ -743,7 +775,8 @@ export class WebShell implements Shell {
       url: APP_PAGE,
     };
     try {
-      const result = await this.service(sender, name, args.map(decodeArgument));
+      const service = this.service;
+      const result = await this.asking.run(client, () => service(sender, name, args.map(decodeArgument)));
       reply({ result });
     } catch (failure) {
       reply({ error: failure instanceof Error ? failure.message : String(failure) });
@@ -756,11 +789,19 @@ export class WebShell implements Shell {
       return;
     }
     const method = request.method ?? "GET";
+    const target = request.url ?? "/";
+    if (PageUploads.isUploadPath(target.split("?", 1)[0])) {
+      if (!this.isOwnPage(request)) {
+        response.writeHead(403, { "Content-Length": "0", Connection: "close" }).end();
+        return;
+      }
+      await this.uploads.answer(request, response, new URL(target, this.origin));
+      return;
+    }
     if (method !== "GET" && method !== "HEAD") {
       response.writeHead(405, { Allow: "GET, HEAD", "Content-Length": "0" }).end();
       return;
     }
-    const target = request.url ?? "/";
     if (target === "/" || target === "/app") {
       response.writeHead(302, { Location: "/app/index.html", "Content-Length": "0" }).end();
       return;
