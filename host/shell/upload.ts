@@ -8,17 +8,19 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { MAX_IMPORT_SIZE } from "../import-media";
 import type { OpenFileDialogOptions } from "./port";
 
 export type Environment = Record<string, string | undefined>;
 
 export const UPLOAD_LIMIT_SETTING = "CORVENA_UPLOAD_LIMIT";
-export const DEFAULT_UPLOAD_LIMIT = 8 * 1024 ** 3;
+// An import refuses larger files anyway, so uploading one would only waste the wait.
+export const DEFAULT_UPLOAD_LIMIT = MAX_IMPORT_SIZE;
 
 export const UPLOAD_FAILED = "The chosen files could not be uploaded.";
 export const DISK_FULL = "There is not enough disk space for the chosen files.";
 
-/** The largest size of one uploaded file, in bytes: the CORVENA_UPLOAD_LIMIT setting or 8 GiB. */
+/** The largest size of one uploaded file, in bytes: the CORVENA_UPLOAD_LIMIT setting or the import's own limit, 2 GiB. */
 export function uploadLimitSetting(env: Environment): number {
   const value = env[UPLOAD_LIMIT_SETTING];
   if (value === undefined || value === "") return DEFAULT_UPLOAD_LIMIT;
