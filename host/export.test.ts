@@ -33,6 +33,7 @@ import {
 } from "./export";
 import {
   addClip,
+  CLIP_SIZE,
   cutoutArguments,
   decodePicture,
   decodeSound,
@@ -184,6 +185,30 @@ describe.concurrent("exports", () => {
     // The muted entry's own tone is not heard.
     expect(level(sound, 1.45, 1.95)).toBeLessThan(0.002);
     expect(level(sound, 2.05, 2.75)).toBeGreaterThan(0.05);
+  });
+
+  test("a clip whose sound ends before its picture keeps the next entry's sound in place", async () => {
+    const project = await library.create({ title: "Short sound" });
+    const short = await addClip(library, project.id, [
+      ...["-f", "lavfi", "-i", `color=c=red:s=${CLIP_SIZE}:r=${FPS}:d=1`],
+      ...["-f", "lavfi", "-i", "sine=f=300:r=48000:d=0.4"],
+      ...["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", "-f", "mp4"],
+    ]);
+    const tone = await addClip(library, project.id, solidArguments({ colour: "blue", seconds: 1, tone: 1000 }));
+    await library.edit(project.id, {
+      output: OUTPUT,
+      timeline: [
+        { clipId: short.id, start: 0, end: 1, volume: 1 },
+        { clipId: short.id, start: 0, end: 1, volume: 1, muted: true },
+        { clipId: tone.id, start: 0, end: 1, volume: 1 },
+      ],
+    });
+    const { path } = await exportLogged(project.id);
+    const sound = await decodeSound(path);
+    expect(level(sound, 0.05, 0.35)).toBeGreaterThan(0.05);
+    // Silence after the short sound and through the muted entry, the tone exactly in the third second.
+    expect(level(sound, 0.5, 1.95)).toBeLessThan(0.002);
+    expect(level(sound, 2.05, 2.95)).toBeGreaterThan(0.05);
   });
 
   test("B-roll over its range only; a hidden track heard, not drawn; a muted track silent; transparency shows what lies below", async () => {
@@ -478,7 +503,7 @@ describe("argument lists", () => {
     expect(entryArguments(entry).join(" ")).toBe(
       "-hide_banner -y -ss 0.30000000000000004 -c:v libvpx-vp9 -i /p/clips/c.webm " +
         "-f lavfi -i anullsrc=channel_layout=stereo:sample_rate=48000 -t 1.5 -map 0:v:0 -map 1:a:0 " +
-        "-filter_script:v /t/grade-0.txt -af volume=0 -c:v libx264 -preset veryfast -crf 17 -pix_fmt yuv420p " +
+        "-filter_script:v /t/grade-0.txt -af volume=0,apad -c:v libx264 -preset veryfast -crf 17 -pix_fmt yuv420p " +
         "-c:a pcm_s16le -ar 48000 -ac 2 -bf 0 /t/0.mov",
     );
     expect(entryArguments({ ...entry, alpha: false, hasAudio: true, gain: 2 }).join(" ")).toContain(

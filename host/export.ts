@@ -144,6 +144,8 @@ export interface EntryRender {
 /**
  * One main entry as a piece of the join: every piece has the same frame size, rate, pixel format
  * and codec settings, no B-frames, and 48 kHz stereo PCM sound, so the join copies the picture.
+ * The sound is padded with silence up to the piece's length: a clip whose sound ends before its
+ * picture would otherwise pull every later piece's sound early.
  */
 export function entryArguments(render: EntryRender): string[] {
   return [
@@ -151,7 +153,7 @@ export function entryArguments(render: EntryRender): string[] {
     ...(render.alpha ? ["-c:v", "libvpx-vp9"] : []),
     ...["-i", render.clipFile, "-f", "lavfi", "-i", SILENCE, "-t", formatNumber(render.duration)],
     ...["-map", "0:v:0", "-map", render.hasAudio ? "0:a:0" : "1:a:0"],
-    ...["-filter_script:v", render.script, "-af", `volume=${formatNumber(render.gain)}`],
+    ...["-filter_script:v", render.script, "-af", `volume=${formatNumber(render.gain)},apad`],
     ...["-c:v", "libx264", "-preset", "veryfast", "-crf", render.crf, "-pix_fmt", "yuv420p"],
     ...["-c:a", "pcm_s16le", "-ar", "48000", "-ac", "2", "-bf", "0", render.destination],
   ];
