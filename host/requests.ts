@@ -1,6 +1,7 @@
 // The core requests of the editing page: state, projects and the library folder.
 
 import { registerCommunityRequests } from "./community";
+import { registerExportRequests } from "./export";
 import { registerImportBatchRequests } from "./import-batch";
 import { registerImportRequests } from "./import-media";
 import type { CreateInput } from "./library";
@@ -20,6 +21,7 @@ export function registerAllRequests(registry: ServiceRegistry): void {
   registerImportRequests(registry);
   registerImportBatchRequests(registry);
   registerThumbnailRequests(registry);
+  registerExportRequests(registry);
 }
 
 export function registerCoreRequests(registry: ServiceRegistry): void {

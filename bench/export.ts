@@ -1,0 +1,238 @@
+// The cost of the staged export: a 60-second 1080p edit of three entries, and the same edit with
+// a B-roll clip, a title and burned-in captions, exported against one hand-written FFmpeg command
+// that renders the same picture and sound in a single pass. Rounds alternate so that both sides
+// meet the same machine state.
+//
+//   npx tsx bench/export.ts [seconds] [rounds]
+
+import { randomUUID } from "node:crypto";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import {
+  exportCrf,
+  frameRate,
+  normalizeOutput,
+  outputDimensions,
+  videoFilter,
+} from "../edit-model/appearance";
+import { captionAss } from "../edit-model/captions";
+import type { Graphic } from "../edit-model/graphics";
+import type { Project } from "../edit-model/project";
+import { EXPORTS_FOLDER, exportProject } from "../host/export";
+import { addClip } from "../host/export-fixtures";
+import { graphicFilters } from "../host/graphics-export";
+import { Library } from "../host/library";
+import { FFMPEG } from "../host/media-fixtures";
+import { run as runFfmpeg } from "../host/platform";
+import { newJob } from "../host/service";
+import { isEntry, median, round } from "./_measure";
+
+export interface ExportBenchOptions {
+  /** Length of the edit in seconds, shared equally by its three entries. */
+  seconds?: number;
+  rounds?: number;
+}
+
+const OUTPUT = { aspectRatio: "16:9", resolution: 1080, fps: 30 };
+/** Each source runs one second longer at both ends than its entry, so every entry is trimmed. */
+const MARGIN = 1;
+
+function sourceArguments(pattern: string, seconds: number, tone: number): string[] {
+  return [
+    ...["-f", "lavfi", "-i", `${pattern}=s=1920x1080:r=30:d=${seconds}`],
+    ...["-f", "lavfi", "-i", `sine=f=${tone}:r=48000:d=${seconds}`],
+    ...["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", "-f", "mp4"],
+  ];
+}
+
+/** One FFmpeg run of the whole edit: trims, grades and joins, then the layers, in one graph. */
+async function singlePass(project: Project, library: Library, folder: string, destination: string) {
+  const output = normalizeOutput(project.output);
+  const { width, height } = outputDimensions(output);
+  const clipPath = (clipId: string) => {
+    const clip = project.clips.find((candidate) => candidate.id === clipId);
+    return join(library.projectDir(project.id), "clips", `${clipId}.${clip?.ext}`);
+  };
+  const args = ["-hide_banner", "-y"];
+  const graph: string[] = [];
+  project.timeline.forEach((entry, i) => {
+    args.push(
+      "-ss",
+      String(entry.start),
+      "-t",
+      String(entry.end - entry.start),
+      "-i",
+      clipPath(entry.clipId),
+    );
+    graph.push(`[${i}:v]${videoFilter(output, entry.framing, false)},setpts=PTS-STARTPTS[v${i}]`);
+    graph.push(`[${i}:a]aresample=48000,volume=${entry.volume},asetpts=PTS-STARTPTS[a${i}]`);
+  });
+  const n = project.timeline.length;
+  const pairs = project.timeline.map((_, i) => `[v${i}][a${i}]`).join("");
+  graph.push(`${pairs}concat=n=${n}:v=1:a=1[main][sound]`);
+  let picture = "[main]";
+  for (const [k, overlay] of project.overlays.entries()) {
+    const input = n + k;
+    const until = overlay.at + overlay.end - overlay.start;
+    args.push(
+      "-ss",
+      String(overlay.start),
+      "-t",
+      String(overlay.end - overlay.start),
+      "-i",
+      clipPath(overlay.clipId),
+    );
+    graph.push(
+      `[${input}:v]${videoFilter(output, overlay.framing, false)},setpts=PTS-STARTPTS+${overlay.at}/TB[ov${k}]`,
+    );
+    graph.push(
+      `${picture}[ov${k}]overlay=eof_action=pass:enable='between(t,${overlay.at},${until})'[over${k}]`,
+    );
+    picture = `[over${k}]`;
+  }
+  const drawings = await graphicFilters(project.graphics, output, folder);
+  if (project.captions?.burnIn) {
+    await writeFile(join(folder, "captions.ass"), captionAss(project, width, height));
+    drawings.push("ass=captions.ass");
+  }
+  if (drawings.length > 0) {
+    graph.push(`${picture}${drawings.join(",")}[drawn]`);
+    picture = "[drawn]";
+  }
+  const script = join(folder, "graph.txt");
+  await writeFile(script, graph.join(";"));
+  args.push("-filter_complex_script", script, "-map", picture, "-map", "[sound]");
+  args.push("-r", frameRate(output), "-c:v", "libx264", "-preset", "veryfast", "-crf", exportCrf(output));
+  args.push(
+    "-pix_fmt",
+    "yuv420p",
+    "-c:a",
+    "aac",
+    "-ar",
+    "48000",
+    "-ac",
+    "2",
+    "-movflags",
+    "+faststart",
+    destination,
+  );
+  await runFfmpeg(FFMPEG, args, newJob(), { cwd: folder });
+}
+
+export async function run(options: ExportBenchOptions = {}): Promise<Record<string, number | string>> {
+  const seconds = options.seconds ?? 60;
+  const rounds = options.rounds ?? 2;
+  const piece = seconds / 3;
+  const folder = await mkdtemp(join(tmpdir(), "corvena-bench-export-"));
+  try {
+    const library = await new Library(join(folder, "library")).init();
+    const plain = await library.create({ title: "Three entries" });
+    const patterns = ["testsrc2", "smptehdbars", "testsrc"];
+    const sources = [];
+    for (const [i, pattern] of patterns.entries()) {
+      sources.push(
+        await addClip(library, plain.id, sourceArguments(pattern, piece + 2 * MARGIN, 330 + 110 * i)),
+      );
+    }
+    const timeline = sources.map((clip) => ({
+      id: randomUUID(),
+      clipId: clip.id,
+      start: MARGIN,
+      end: MARGIN + piece,
+      volume: 1,
+    }));
+    await library.edit(plain.id, { output: OUTPUT, timeline });
+
+    const layered = await library.create({ title: "Three entries with layers" });
+    const layeredSources = [];
+    for (const [i, pattern] of patterns.entries()) {
+      layeredSources.push(
+        await addClip(library, layered.id, sourceArguments(pattern, piece + 2 * MARGIN, 330 + 110 * i)),
+      );
+    }
+    const broll = await addClip(library, layered.id, sourceArguments("rgbtestsrc", piece, 880));
+    const title: Graphic = {
+      id: randomUUID(),
+      kind: "text",
+      at: piece / 4,
+      duration: piece / 2,
+      text: "Corvena export",
+      fontSize: 120,
+      y: 20,
+      bold: true,
+    } as Graphic;
+    const speech = () => ({
+      segments: Array.from({ length: Math.floor(piece / 2) }, (_, k) => ({
+        id: randomUUID(),
+        start: MARGIN + 2 * k,
+        end: MARGIN + 2 * k + 1.5,
+        text: `Caption number ${k + 1} of this entry`,
+      })),
+      model: "whisper-base.en",
+    });
+    await library.edit(layered.id, {
+      output: OUTPUT,
+      timeline: layeredSources.map((clip) => ({
+        id: randomUUID(),
+        clipId: clip.id,
+        start: MARGIN,
+        end: MARGIN + piece,
+        volume: 1,
+      })),
+      overlays: [
+        { id: randomUUID(), clipId: broll.id, at: piece, start: 0, end: piece / 2, volume: 0, track: 2 },
+      ],
+      graphics: [title],
+      transcripts: Object.fromEntries(layeredSources.map((clip) => [clip.id, speech()])),
+      captions: { burnIn: true },
+    });
+
+    const cases = [
+      { name: "three entries", project: await library.get(plain.id) },
+      { name: "with B-roll, title and captions", project: await library.get(layered.id) },
+    ];
+    const figures: Record<string, number | string> = {
+      edit: `${seconds} s of 1920 × 1080 at 30 fps in three trimmed entries, ${rounds} rounds, medians`,
+    };
+    for (const { name, project } of cases) {
+      const byHand: number[] = [];
+      const exports: number[] = [];
+      for (let k = 0; k < rounds; k++) {
+        const scratch = join(folder, `pass-${k}-${randomUUID()}`);
+        await mkdir(scratch);
+        let start = performance.now();
+        await singlePass(project, library, scratch, join(scratch, "out.mp4"));
+        byHand.push(performance.now() - start);
+        await rm(scratch, { recursive: true });
+
+        start = performance.now();
+        const path = await exportProject(
+          library,
+          project.id,
+          FFMPEG,
+          join(library.root, EXPORTS_FOLDER),
+          () => {},
+          newJob(),
+        );
+        exports.push(performance.now() - start);
+        await rm(path);
+      }
+      const hand = median(byHand);
+      const staged = median(exports);
+      figures[`${name}: one command by hand, s`] = round(hand / 1000, 2);
+      figures[`${name}: export, s`] = round(staged / 1000, 2);
+      figures[`${name}: export / command by hand`] = round(staged / hand);
+      figures[`${name}: output seconds per wall second`] = round(seconds / (staged / 1000), 2);
+    }
+    return figures;
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+if (isEntry(import.meta.url)) {
+  const [seconds, rounds] = process.argv.slice(2).map(Number);
+  console.log(await run({ seconds: seconds || undefined, rounds: rounds || undefined }));
+}
