@@ -194,7 +194,11 @@ describe.concurrent("exports", () => {
       ...["-f", "lavfi", "-i", "sine=f=300:r=48000:d=0.4"],
       ...["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", "-f", "mp4"],
     ]);
-    const tone = await addClip(library, project.id, solidArguments({ colour: "blue", seconds: 1, tone: 1000 }));
+    const tone = await addClip(
+      library,
+      project.id,
+      solidArguments({ colour: "blue", seconds: 1, tone: 1000 }),
+    );
     await library.edit(project.id, {
       output: OUTPUT,
       timeline: [
