@@ -327,7 +327,10 @@ export async function startHost(shell: Shell, options: HostOptions = {}): Promis
   const host = new Host(shell, options.env ?? process.env);
   shell.declareSchemes([
     { scheme: "cvapp", privileges: { standard: true, secure: true, supportFetchAPI: true } },
-    { scheme: "cvmedia", privileges: { secure: true, supportFetchAPI: true, stream: true } },
+    {
+      scheme: "cvmedia",
+      privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true, corsEnabled: true },
+    },
   ]);
   const locked = shell.requestSingleInstanceLock(() => {
     const window = host.mainWindow;

@@ -70,6 +70,8 @@ describe("page scheme", () => {
 
   test.each([
     ["cvapp://app/%2e%2e%2fsecret.txt", 403, null],
+    ["cvapp://app/%2e%2e/index.html", 403, null],
+    ["cvapp://app/brand/../index.html", 403, null],
     ["cvapp://app/..%2Fsecret.txt", 403, null],
     ["cvapp://app/brand%2F..%2F..%2Fsecret.txt", 403, null],
     ["cvapp://app/..%2Fpage-private%2Fsecret.txt", 403, null],

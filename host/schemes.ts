@@ -59,9 +59,11 @@ export function pageSchemeHandler(pageFolder: string): SchemeHandler {
   return async (request) => {
     const address = parse(request.url);
     if (address?.host !== "app") return textAnswer(404, "Not found");
+    // The path as written: the address parser would fold a step up ("..", "%2e%2e") away first.
+    const written = /^[^:]*:\/\/[^/?#]*([^?#]*)/.exec(request.url)?.[1] ?? address.pathname;
     let relative: string;
     try {
-      relative = decodeURIComponent(address.pathname);
+      relative = decodeURIComponent(written);
     } catch {
       return emptyAnswer(400);
     }
