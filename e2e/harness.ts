@@ -33,10 +33,15 @@ export interface Corvena {
   stop(): Promise<void>;
 }
 
-/** A host on the web shell, without a window, in a home folder of its own. */
-export async function startCorvena(): Promise<Corvena> {
+/** A host on the web shell, without a window, in a home folder of its own; `env` adds settings. */
+export async function startCorvena(options: { env?: Environment } = {}): Promise<Corvena> {
   const home = await mkdtemp(join(tmpdir(), "corvena-e2e-"));
-  const env: Environment = { PATH: process.env.PATH, HOME: home, XDG_VIDEOS_DIR: join(home, "Videos") };
+  const env: Environment = {
+    PATH: process.env.PATH,
+    HOME: home,
+    XDG_VIDEOS_DIR: join(home, "Videos"),
+    ...options.env,
+  };
   const shell = await WebShell.create({ env, version: APP_VERSION, noWindow: true, print: () => {} });
   const host = await startHost(shell, { env });
   if (!host) throw new Error("Corvena did not start.");

@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import type { Project } from "../edit-model/project";
 import { memberFolderName } from "./library";
 import { BUSY_MESSAGE, type Host, startHost } from "./main";
 import { decideQa } from "./policy";
@@ -398,32 +399,34 @@ describe("project scoping", () => {
   });
 
   test("an embedded editor passes on only the timeline-side fields", async () => {
-    const { host } = await start();
-    const change = {
-      title: "New title",
-      logistics: "notes",
-      sections: [],
-      timeline: [],
-      output: {},
-      adjustments: [],
-      trackControls: {},
-      graphics: [],
-      transcripts: {},
-      captions: {},
-      overlays: [],
-      audioTracks: [],
-    };
-    expect(host.scopeChanges(change)).toEqual(change);
+    const { host, page } = await start();
+    const project = await host.openLibrary.create({ title: "Community title", logistics: "Their notes" });
     host.editorContext = {
       hostId: "0f8fad5b-d9cb-469f-a165-70867728950e",
-      projectId: "3f8fad5b-d9cb-469f-a165-70867728950e",
-      mode: "record",
+      projectId: project.id,
+      mode: "timeline",
       embedded: true,
       cloudId: "1f8fad5b-d9cb-469f-a165-70867728950e",
       boardId: "2f8fad5b-d9cb-469f-a165-70867728950e",
     };
-    const { title: _t, logistics: _l, sections: _s, ...timelineSide } = change;
-    expect(host.scopeChanges(change)).toEqual(timelineSide);
+    const saved = (await shell.request(page, "editProject", project.id, {
+      title: "Changed from the editor",
+      logistics: "Changed notes",
+      sections: [],
+      output: { aspectRatio: "9:16" },
+      captions: { burnIn: true },
+    })) as Project;
+    expect(saved).toMatchObject({
+      title: "Community title",
+      logistics: "Their notes",
+      sections: project.sections,
+      output: { aspectRatio: "9:16" },
+      captions: { burnIn: true },
+    });
+    // The same change from a whole-library editor changes the storyboard's own fields too.
+    host.editorContext = { legacy: true, embedded: false };
+    const whole = (await shell.request(page, "editProject", project.id, { title: "Now changed" })) as Project;
+    expect(whole.title).toBe("Now changed");
   });
 });
 

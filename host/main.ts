@@ -5,11 +5,14 @@ import { join } from "node:path";
 import { COMMUNITY_ORIGIN } from "./build-settings";
 import type { PendingConnection } from "./community";
 import { FOLDER_MODE, Library, libraryRoot, writeAtomically } from "./library";
+import { applicationMenu } from "./menus";
 import { checkCommunitySender, checkServiceSender, decideQa, isOnOrigin, permissionRule } from "./policy";
+import type { RecordingFullscreen } from "./recording-fullscreen";
 import { registerAllRequests } from "./requests";
-import { installSchemes, PAGE_ADDRESS } from "./schemes";
+import { installSchemes } from "./schemes";
 import { type JobKind, type JobRecord, newJob, ServiceRegistry } from "./service";
 import type {
+  ChildWindow,
   CommunitySession,
   MainWindow,
   ScreenShareRequest,
@@ -18,6 +21,7 @@ import type {
   Shell,
   View,
 } from "./shell/port";
+import { createMainWindow, showLegacyEditor } from "./windows";
 
 export interface Member {
   id: string;
@@ -86,11 +90,17 @@ export class Host {
   communitySession: CommunitySession | null = null;
   editorView: View | null = null;
   editorContext: EditorContext | null = null;
+  /** The `hostId` of the community page's editor request, or none. */
+  editorOwner: string | null = null;
+  /** Increased by every open and close of the editor; an open that finds it changed gives up. */
+  openingGeneration = 0;
   mainWindow: MainWindow | null = null;
+  /** One per main window. */
+  recordingFullscreen: RecordingFullscreen | null = null;
+  readonly audienceWindows = new Set<ChildWindow>();
   lastExport: string | null = null;
   /** The chain of pending take appends; starts settled. */
   appendQueue: Promise<void> = Promise.resolve();
-  fullscreen = false;
   engine: ChatEngine | null = null;
 
   constructor(shell: Shell, env: Record<string, string | undefined>) {
@@ -130,14 +140,27 @@ export class Host {
     return allowed;
   }
 
+  get fullscreen(): boolean {
+    return this.recordingFullscreen?.active ?? false;
+  }
+
   hasJob(): boolean {
     return this.jobs.export !== null || this.jobs.import !== null || this.jobs.ai !== null;
+  }
+
+  /** A take is open, or an export, import or local AI task runs. */
+  isWorking(): boolean {
+    return Boolean(this.library?.active) || this.hasJob();
+  }
+
+  refuseWhileWorking(): void {
+    if (this.isWorking()) throw new Error(BUSY_MESSAGE);
   }
 
   /** The busy gate: frees the chat engine unless it is wanted, then refuses while anything long runs. */
   gate(keepEngine = false): void {
     if (this.jobs.ai === null && !keepEngine) this.engine?.stop();
-    if (this.library?.active || this.hasJob()) throw new Error(BUSY_MESSAGE);
+    this.refuseWhileWorking();
   }
 
   /** The Begin take check: only jobs refuse; a second take is the library's to refuse. */
@@ -277,7 +300,7 @@ export class Host {
   /** A quit goes ahead only when nothing long runs; otherwise the main window comes forward. */
   quitRequested(): boolean {
     if (this.jobs.ai === null) this.engine?.stop();
-    if (this.library?.active || this.hasJob()) {
+    if (this.isWorking()) {
       this.mainWindow?.show();
       this.mainWindow?.focus();
       return false;
@@ -286,30 +309,12 @@ export class Host {
   }
 
   createMainWindow(): MainWindow {
-    const window = this.shell.createMainWindow({
-      width: 1440,
-      height: 940,
-      minWidth: 1050,
-      minHeight: 720,
-      title: "Corvena",
-      backgroundColor: "#080808",
-    });
-    this.mainWindow = window;
-    window.onClosed(() => {
-      if (this.mainWindow === window) this.mainWindow = null;
-    });
-    window.load(`${this.communityOrigin}/privatecommunity`);
-    return window;
+    return createMainWindow(this);
   }
 
-  /** Shows a whole library in an editor view that fills the window. */
+  /** Shows the open library in an editor view that fills the window (the File menu also switches library first). */
   openLegacyEditor(): View {
-    this.editorView?.close();
-    const view = this.shell.createEditorView();
-    this.editorView = view;
-    this.editorContext = { legacy: true, embedded: false };
-    view.load(PAGE_ADDRESS);
-    return view;
+    return showLegacyEditor(this);
   }
 }
 
@@ -358,6 +363,7 @@ export async function startHost(shell: Shell, options: HostOptions = {}): Promis
     );
     shell.onQuitRequest(() => host.quitRequested());
     shell.onAllWindowsClosed(() => shell.quit());
+    shell.setApplicationMenu(applicationMenu(host));
     shell.onActivate(() => {
       if (!host.mainWindow && host.library) host.createMainWindow();
     });

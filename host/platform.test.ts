@@ -174,6 +174,18 @@ describe("the export runner", () => {
     expect(job.child).toBeNull();
   });
 
+  test("FFmpeg runs in a process group of its own, so a terminal's Ctrl+C reaches only the host", async () => {
+    const sleeper = await standIn(folder, "group-sleeper", "echo working >&2; exec sleep 30");
+    const job = newJob();
+    const running = run(sleeper, [], job);
+    const pid = job.child!.pid!;
+    const group = (await readFile(`/proc/${pid}/stat`, "utf8")).split(") ")[1].split(" ")[2];
+    expect(Number(group)).toBe(pid);
+    expect(Number(group)).not.toBe(process.pid);
+    cancelJob(job);
+    await expect(running).rejects.toThrow(/^Export cancelled\.$/);
+  });
+
   test("an executable that cannot be started fails with the system's error", async () => {
     const job = newJob();
     await expect(run(join(folder, "no-such-ffmpeg"), [], job)).rejects.toThrow(/ENOENT/);

@@ -202,6 +202,9 @@ export function spawnFfmpeg(run: FfmpegRun): Promise<FfmpegEnd> {
         cwd: run.cwd,
         stdio: ["ignore", run.onOutput ? "pipe" : "ignore", run.keep > 0 || run.onLine ? "pipe" : "ignore"],
         windowsHide: true,
+        // A group of its own: Ctrl+C in a terminal reaches only the host, which may refuse to
+        // quit while a task runs; the host itself stops the process when a task ends.
+        detached: process.platform !== "win32",
       });
     } catch (failure) {
       reject(failure instanceof Error ? new Error(failure.message) : new Error(String(failure)));

@@ -76,3 +76,18 @@ export function permissionRule(
     return false;
   };
 }
+
+/** What the editing page may navigate to: its own pages. */
+export function isEditorNavigation(url: string): boolean {
+  return url.startsWith("cvapp://app/");
+}
+
+/** The system's default handler gets only secure web addresses and mail addresses. */
+export function isExternalAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === "https:" || protocol === "mailto:";
+  } catch {
+    return false;
+  }
+}

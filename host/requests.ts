@@ -8,12 +8,14 @@ import { registerPlatformRequests } from "./platform";
 import type { ServiceRegistry } from "./service";
 import { registerTakeRequests } from "./takes";
 import { registerThumbnailRequests } from "./thumbnail";
+import { registerWindowRequests } from "./windows";
 
 /** Every request of the host, in one registry: the core ones and each module's own. */
 export function registerAllRequests(registry: ServiceRegistry): void {
   registerCoreRequests(registry);
   registerTakeRequests(registry);
   registerCommunityRequests(registry);
+  registerWindowRequests(registry);
   registerPlatformRequests(registry);
   registerImportRequests(registry);
   registerImportBatchRequests(registry);

@@ -40,7 +40,10 @@ export interface DevProject {
 
 /** A canned answer for the next requests to one path, to play the community's failures. */
 export type DevReply =
-  { status?: number; body?: string; headers?: Record<string, string | string[]> } | { hang: true };
+  | { status?: number; body?: string; headers?: Record<string, string | string[]> }
+  | { hang: true }
+  /** A slow community: the usual answer, once `until` settles. */
+  | { until: Promise<unknown> };
 
 export interface CommunityServerOptions {
   /** 0 (the default) picks a free port. */
@@ -337,9 +340,13 @@ export async function startCommunityServer(options: CommunityServerOptions = {})
       override.times -= 1;
       if (override.times <= 0) overrides.delete(url.pathname);
       if ("hang" in override.reply) return; // never answers; the socket stays open until close
-      response.writeHead(override.reply.status ?? 200, override.reply.headers ?? {});
-      response.end(override.reply.body ?? "");
-      return;
+      if ("until" in override.reply) {
+        await override.reply.until;
+      } else {
+        response.writeHead(override.reply.status ?? 200, override.reply.headers ?? {});
+        response.end(override.reply.body ?? "");
+        return;
+      }
     }
 
     const json = (status: number, answer: unknown, headers: Record<string, string | string[]> = {}) => {

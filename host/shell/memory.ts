@@ -4,13 +4,21 @@
 import { join } from "node:path";
 import { type CookieSession, openCookieSession } from "../community-session";
 import type {
+  ChildWindow,
+  ChildWindowOptions,
   CommunitySession,
+  KeyInput,
+  LoadFailure,
   MainWindow,
   MainWindowOptions,
   MediaAccess,
   MenuItem,
+  MessageBoxOptions,
+  NavigationStart,
   OpenFileDialogOptions,
+  Page,
   PermissionRule,
+  Rect,
   RequestDispatcher,
   SchemeDeclaration,
   SchemeHandler,
@@ -19,6 +27,7 @@ import type {
   SecureStorage,
   Sender,
   Shell,
+  Size,
   View,
   WebContents,
 } from "./port";
@@ -29,38 +38,171 @@ export function newContents(): WebContents {
   return { id: nextContentsId++ };
 }
 
-export class MemoryView implements View {
+/** One web page as the tests see it: what it loaded, what it was sent, and its hooks. */
+export class MemoryPage implements Page {
   readonly contents = newContents();
   readonly loads: string[] = [];
   readonly events: { event: string; payload: unknown }[] = [];
-  closed = false;
-  constructor(private readonly onClose: (view: MemoryView) => void = () => {}) {}
+  /** The address of the top-level document. */
+  url = "";
+  /** The keys that reached the page. */
+  readonly keys: KeyInput[] = [];
+  readonly children: MemoryChildWindow[] = [];
+  private readonly willNavigate: ((url: string) => boolean)[] = [];
+  private readonly willRedirect: ((url: string) => boolean)[] = [];
+  private readonly navigationStart: ((navigation: NavigationStart) => void)[] = [];
+  private readonly childWindow: ((window: ChildWindow, url: string) => void)[] = [];
+  private windowOpen: (url: string) => ChildWindowOptions | null = () => null;
+
   load(url: string): void {
     this.loads.push(url);
+    this.url = url;
   }
   send(event: string, payload: unknown): void {
     this.events.push({ event, payload });
   }
-  close(): void {
-    this.closed = true;
-    this.onClose(this);
+  onWillNavigate(handler: (url: string) => boolean): void {
+    this.willNavigate.push(handler);
   }
+  onWillRedirect(handler: (url: string) => boolean): void {
+    this.willRedirect.push(handler);
+  }
+  onNavigationStart(handler: (navigation: NavigationStart) => void): void {
+    this.navigationStart.push(handler);
+  }
+  setWindowOpenHandler(handler: (url: string) => ChildWindowOptions | null): void {
+    this.windowOpen = handler;
+  }
+  onChildWindow(handler: (window: ChildWindow, url: string) => void): void {
+    this.childWindow.push(handler);
+  }
+
   /** The events of one name, in order. */
   sent(event: string): unknown[] {
     return this.events.filter((entry) => entry.event === event).map((entry) => entry.payload);
   }
+
+  // What a test plays.
+
+  /** The page follows a link or sets its address; true when the navigation went ahead. */
+  navigate(url: string, how: { isSameDocument?: boolean; isMainFrame?: boolean } = {}): boolean {
+    const isSameDocument = how.isSameDocument ?? false;
+    const isMainFrame = how.isMainFrame ?? true;
+    if (isMainFrame && !isSameDocument && !this.willNavigate.every((handler) => handler(url))) return false;
+    for (const handler of this.navigationStart) handler({ url, isMainFrame, isSameDocument });
+    if (isMainFrame) this.url = url;
+    return true;
+  }
+  /** The server redirects the running navigation; true when it went ahead. */
+  redirect(url: string): boolean {
+    if (!this.willRedirect.every((handler) => handler(url))) return false;
+    this.url = url;
+    return true;
+  }
+  /** The page asks for a new window; the window, or none when it was refused. */
+  openWindow(url: string): MemoryChildWindow | null {
+    const options = this.windowOpen(url);
+    return options ? this.spawnWindow(url, options) : null;
+  }
+  /** A new window of the page that the open handler never saw; the host hears of it all the same. */
+  spawnWindow(url: string, options: ChildWindowOptions): MemoryChildWindow {
+    const window = new MemoryChildWindow(options, url);
+    this.children.push(window);
+    for (const handler of this.childWindow) handler(window, url);
+    return window;
+  }
 }
 
-export class MemoryWindow extends MemoryView implements MainWindow {
+export class MemoryView extends MemoryPage implements View {
+  /** None until the host places the view. */
+  bounds: Rect | null = null;
+  visible = false;
+  closed = false;
+  private readonly beforeInput: ((input: KeyInput) => boolean)[] = [];
+  setBounds(rect: Rect): void {
+    this.bounds = { ...rect };
+  }
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+  }
+  onBeforeInput(handler: (input: KeyInput) => boolean): void {
+    this.beforeInput.push(handler);
+  }
+  close(): void {
+    this.closed = true;
+  }
+  /** Presses and releases a key; true when the page saw the key going down. */
+  pressKey(key: string): boolean {
+    let seen = false;
+    for (const type of ["keyDown", "keyUp"] as const) {
+      const input = { type, key };
+      const taken = this.beforeInput.some((handler) => handler(input));
+      if (!taken) this.keys.push(input);
+      if (type === "keyDown") seen = !taken;
+    }
+    return seen;
+  }
+}
+
+export class MemoryChildWindow extends MemoryPage implements ChildWindow {
+  title: string;
+  closed = false;
+  private readonly closedHandlers: (() => void)[] = [];
+  private readonly titleChange: ((title: string) => boolean)[] = [];
+  constructor(
+    readonly options: ChildWindowOptions,
+    url: string,
+  ) {
+    super();
+    this.title = options.title;
+    this.load(url);
+  }
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const handler of this.closedHandlers) handler();
+  }
+  onClosed(handler: () => void): void {
+    this.closedHandlers.push(handler);
+  }
+  onTitleChange(handler: (title: string) => boolean): void {
+    this.titleChange.push(handler);
+  }
+  /** The page sets its document title. */
+  setTitle(title: string): void {
+    if (this.titleChange.every((handler) => handler(title))) this.title = title;
+  }
+}
+
+export class MemoryWindow extends MemoryPage implements MainWindow {
   minimized = false;
   shown = 0;
   focused = 0;
+  reloads = 0;
+  closed = false;
+  /** The views laid over the content area, bottom first. */
+  readonly views: MemoryView[] = [];
+  /** Every fullscreen change the host asked for, in order. */
+  readonly fullScreenRequests: boolean[] = [];
+  /** The settled fullscreen state. */
+  fullScreen = false;
+  /** The target of the running fullscreen transition (only when transitions complete later). */
+  transition: boolean | null = null;
+  private queuedTransition: boolean | null = null;
+  private size: Size;
   private readonly closedHandlers: (() => void)[] = [];
+  private readonly closeRequest: (() => boolean)[] = [];
+  private readonly loadFailed: ((failure: LoadFailure) => void)[] = [];
+  private readonly resized: (() => void)[] = [];
+  private readonly fullScreenChange: ((fullScreen: boolean) => void)[] = [];
   constructor(
     readonly options: MainWindowOptions,
-    onClose: (view: MemoryView) => void,
+    private readonly screen: Size,
+    private readonly transitionsLater: boolean,
+    private readonly onClose: (window: MemoryWindow) => void,
   ) {
-    super(onClose);
+    super();
+    this.size = { width: options.width, height: options.height };
   }
   show(): void {
     this.shown++;
@@ -74,12 +216,93 @@ export class MemoryWindow extends MemoryView implements MainWindow {
   isMinimized(): boolean {
     return this.minimized;
   }
+  reload(): void {
+    this.reloads++;
+  }
   onClosed(handler: () => void): void {
     this.closedHandlers.push(handler);
   }
-  override close(): void {
+  onCloseRequest(handler: () => boolean): void {
+    this.closeRequest.push(handler);
+  }
+  onLoadFailed(handler: (failure: LoadFailure) => void): void {
+    this.loadFailed.push(handler);
+  }
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
     for (const handler of this.closedHandlers) handler();
-    super.close();
+    this.onClose(this);
+  }
+  contentSize(): Size {
+    return this.fullScreen ? { ...this.screen } : { ...this.size };
+  }
+  onResize(handler: () => void): void {
+    this.resized.push(handler);
+  }
+  addView(view: View): void {
+    if (!this.views.includes(view as MemoryView)) this.views.push(view as MemoryView);
+  }
+  removeView(view: View): void {
+    const index = this.views.indexOf(view as MemoryView);
+    if (index >= 0) this.views.splice(index, 1);
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+  setFullScreen(fullScreen: boolean): void {
+    this.fullScreenRequests.push(fullScreen);
+    this.startTransition(fullScreen);
+  }
+  onFullScreenChange(handler: (fullScreen: boolean) => void): void {
+    this.fullScreenChange.push(handler);
+  }
+
+  // What a test plays.
+
+  /** Someone asks to close the window (its close button, the system); true when it closed. */
+  requestClose(): boolean {
+    if (!this.closeRequest.every((handler) => handler())) return false;
+    this.close();
+    return true;
+  }
+  failLoad(failure: LoadFailure): void {
+    for (const handler of this.loadFailed) handler(failure);
+  }
+  resize(width: number, height: number): void {
+    this.size = { width, height };
+    for (const handler of this.resized) handler();
+  }
+  /** The creator enters or leaves the system's fullscreen by the window's own controls. */
+  systemFullScreen(fullScreen: boolean): void {
+    this.startTransition(fullScreen);
+  }
+  /** Completes the running fullscreen transition, as macOS does some time after it was asked. */
+  finishTransition(): void {
+    if (this.transition === null) throw new Error("No fullscreen transition is running.");
+    const target = this.transition;
+    this.transition = null;
+    this.settle(target);
+    // As on macOS, a change asked for during the transition runs once it is done.
+    const queued = this.queuedTransition;
+    this.queuedTransition = null;
+    if (queued !== null && this.transition === null) this.startTransition(queued);
+  }
+  private startTransition(fullScreen: boolean): void {
+    if (!this.transitionsLater) {
+      if (fullScreen !== this.fullScreen) this.settle(fullScreen);
+      return;
+    }
+    if (this.transition !== null) {
+      this.queuedTransition = fullScreen;
+      return;
+    }
+    if (fullScreen !== this.fullScreen) this.transition = fullScreen;
+  }
+  private settle(fullScreen: boolean): void {
+    this.fullScreen = fullScreen;
+    for (const handler of this.fullScreenChange) handler(fullScreen);
+    for (const handler of this.resized) handler();
   }
 }
 
@@ -103,6 +326,12 @@ export interface MemoryShellOptions {
   packaged?: boolean;
   version?: string;
   locked?: boolean;
+  /** "linux" unless told. */
+  platform?: string;
+  /** Fullscreen changes complete only when the test says so, as on macOS; by default on "darwin". */
+  transitionsLater?: boolean;
+  /** The content size of a window in fullscreen. */
+  screen?: Size;
 }
 
 export class MemoryShell implements Shell {
@@ -110,6 +339,7 @@ export class MemoryShell implements Shell {
   readonly packaged: boolean;
   readonly appFolder: string;
   readonly version: string;
+  readonly platform: string;
   readonly secureStorage = new MemorySecureStorage();
   readonly hasSystemScreenPicker = false;
   readonly home: string;
@@ -124,6 +354,8 @@ export class MemoryShell implements Shell {
   readonly windows: MemoryWindow[] = [];
   readonly views: MemoryView[] = [];
   readonly menus: { items: MenuItem[]; close: () => void }[] = [];
+  readonly messageBoxes: MessageBoxOptions[] = [];
+  applicationMenu: MenuItem[] | null = null;
   sources: ScreenSource[] = [];
   permissionRule: PermissionRule | null = null;
   screenPicker: ScreenSharePicker | null = null;
@@ -145,6 +377,8 @@ export class MemoryShell implements Shell {
   private allClosedHandler: () => void = () => {};
   private activateHandler: () => void = () => {};
   private secondInstance: () => void = () => {};
+  private readonly transitionsLater: boolean;
+  private readonly screen: Size;
 
   constructor(options: MemoryShellOptions) {
     this.home = options.home;
@@ -152,6 +386,9 @@ export class MemoryShell implements Shell {
     this.version = options.version ?? "0.23.0";
     this.appFolder = join(options.home, "app");
     this.locked = options.locked ?? true;
+    this.platform = options.platform ?? "linux";
+    this.transitionsLater = options.transitionsLater ?? this.platform === "darwin";
+    this.screen = options.screen ?? { width: 1920, height: 1080 };
   }
 
   defaultUserDataFolder(): string {
@@ -193,7 +430,9 @@ export class MemoryShell implements Shell {
     this.community = community;
   }
   createMainWindow(options: MainWindowOptions): MainWindow {
-    const window = new MemoryWindow(options, (closed) => this.closeWindow(closed as MemoryWindow));
+    const window = new MemoryWindow(options, this.screen, this.transitionsLater, (closed) =>
+      this.closeWindow(closed),
+    );
     this.windows.push(window);
     return window;
   }
@@ -202,12 +441,19 @@ export class MemoryShell implements Shell {
     this.views.push(view);
     return view;
   }
+  setApplicationMenu(menu: MenuItem[]): void {
+    this.applicationMenu = menu;
+  }
   async openFileDialog(options: OpenFileDialogOptions): Promise<string[] | null> {
     this.fileDialogs.push(options);
     return this.fileDialogAnswer;
   }
   showErrorBox(title: string, message: string): void {
     this.errorBoxes.push({ title, message });
+  }
+  async showMessageBox(options: MessageBoxOptions): Promise<number> {
+    this.messageBoxes.push(options);
+    return 0;
   }
   showItemInFolder(path: string): void {
     this.revealed.push(path);
@@ -247,6 +493,19 @@ export class MemoryShell implements Shell {
     const allowed = this.quitHandler();
     if (allowed) this.quit();
     return allowed;
+  }
+  /** Chooses an entry of the application menu by its path of labels, e.g. "View", "Reload". */
+  async clickMenu(...path: string[]): Promise<void> {
+    let items = this.applicationMenu ?? [];
+    let item: MenuItem | undefined;
+    for (const label of path) {
+      item = items.find((entry) => entry.label === label);
+      if (!item) throw new Error(`No menu entry ${path.join(" > ")}.`);
+      items = item.submenu ?? [];
+    }
+    if (item?.role === "quit") this.requestQuit();
+    // A menu entry's work may go on after the click; the test waits for it.
+    else await (item?.click?.() as unknown);
   }
   startSecondInstance(): void {
     this.secondInstance();

@@ -90,25 +90,120 @@ export interface ScreenShareRequest {
 /** Chooses a source to share, or none to refuse. */
 export type ScreenSharePicker = (request: ScreenShareRequest) => Promise<ScreenSource | null>;
 
+/** The standard menus and entries that the operating system fills in itself. */
+export type MenuRole = "appMenu" | "editMenu" | "windowMenu" | "togglefullscreen" | "quit";
+
 export interface MenuItem {
   label?: string;
   separator?: boolean;
+  /** A key combination such as "CommandOrControl+R". */
+  accelerator?: string;
+  role?: MenuRole;
+  submenu?: MenuItem[];
   click?: () => void;
 }
 
-export interface View {
+export interface MessageBoxOptions {
+  type: "info" | "warning";
+  message: string;
+  detail?: string;
+  buttons: string[];
+}
+
+/** A rectangle in pixels of the main window's content area. */
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export interface NavigationStart {
+  url: string;
+  isMainFrame: boolean;
+  /** A navigation within the same document (a fragment or history change). */
+  isSameDocument: boolean;
+}
+
+export interface KeyInput {
+  type: "keyDown" | "keyUp";
+  /** The key's name as the page would see it ("Escape", "a", ...). */
+  key: string;
+}
+
+export interface LoadFailure {
+  isMainFrame: boolean;
+  /** The load was given up (a new navigation, a stop), not refused by the network. */
+  aborted: boolean;
+}
+
+/** A window that a page asked for; created in the asking page's session, with no interface to the host. */
+export interface ChildWindowOptions {
+  width: number;
+  height: number;
+  title: string;
+  backgroundColor: string;
+  menuBarVisible: boolean;
+}
+
+/** The hooks every web page offers, whatever holds it. */
+export interface Page {
   readonly contents: WebContents;
   load(url: string): void;
   send(event: string, payload: unknown): void;
+  /** Before the top-level document goes to another document; the handler answers false to stop it. */
+  onWillNavigate(handler: (url: string) => boolean): void;
+  /** Before a navigation is redirected; the handler answers false to stop it. */
+  onWillRedirect(handler: (url: string) => boolean): void;
+  /** A navigation started, in any frame, also within the same document. */
+  onNavigationStart(handler: (navigation: NavigationStart) => void): void;
+  /** The page asks for a new window: the handler answers its options, or none to refuse. */
+  setWindowOpenHandler(handler: (url: string) => ChildWindowOptions | null): void;
+  /** A window that the open handler allowed has been created. */
+  onChildWindow(handler: (window: ChildWindow, url: string) => void): void;
+}
+
+/** A web view laid over the main window's content area; created hidden and unplaced. */
+export interface View extends Page {
+  setBounds(rect: Rect): void;
+  setVisible(visible: boolean): void;
+  /** Keys before the page sees them; the handler answers true to take a key from the page. */
+  onBeforeInput(handler: (input: KeyInput) => boolean): void;
+  /** Closes the view's page. */
   close(): void;
 }
 
-export interface MainWindow extends View {
+export interface MainWindow extends Page {
   show(): void;
   focus(): void;
   restore(): void;
   isMinimized(): boolean;
+  reload(): void;
+  close(): void;
   onClosed(handler: () => void): void;
+  /** Someone asks to close the window; the handler answers false to refuse. */
+  onCloseRequest(handler: () => boolean): void;
+  onLoadFailed(handler: (failure: LoadFailure) => void): void;
+  contentSize(): Size;
+  onResize(handler: () => void): void;
+  addView(view: View): void;
+  removeView(view: View): void;
+  isFullScreen(): boolean;
+  /** Asks for the system's fullscreen; the window reports the change when it is done (later on macOS). */
+  setFullScreen(fullScreen: boolean): void;
+  onFullScreenChange(handler: (fullScreen: boolean) => void): void;
+}
+
+export interface ChildWindow extends Page {
+  close(): void;
+  onClosed(handler: () => void): void;
+  /** The page changes its title; the handler answers false to keep the old one. */
+  onTitleChange(handler: (title: string) => boolean): void;
 }
 
 export interface MainWindowOptions {
@@ -118,6 +213,10 @@ export interface MainWindowOptions {
   minHeight: number;
   title: string;
   backgroundColor: string;
+  /** Where the window buttons sit (macOS). */
+  buttonPosition?: { x: number; y: number };
+  /** The window icon: a path inside the page folder. */
+  icon?: string;
 }
 
 export interface FileFilter {
@@ -153,6 +252,8 @@ export interface Shell {
   /** The application's own folder (which holds `.qa` in QA mode). */
   readonly appFolder: string;
   readonly version: string;
+  /** The operating system, as Node names it ("darwin", "win32", "linux"). */
+  readonly platform: string;
   /** What ships beside the program; the app folder's `resources` when not given. */
   readonly resourcesFolder?: string;
   /** The system's camera and microphone consent; none where the page's browser asks by itself. */
@@ -180,12 +281,20 @@ export interface Shell {
 
   /** Carries the editing page's service requests and the community page's requests to the host. */
   serve(service: RequestDispatcher, community: RequestDispatcher): void;
+  /** The window of the community page: the community session, with the community interface. */
   createMainWindow(options: MainWindowOptions): MainWindow;
+  /** A view for the editing page: the default session, with the service interface; hidden and unplaced. */
   createEditorView(): View;
+  setApplicationMenu(menu: MenuItem[]): void;
 
-  /** The system's open-file dialog over the main window: the chosen files' paths, or none when cancelled. */
+  /**
+   * The system's open-file dialog over the main window: the chosen files' paths, or none when
+   * cancelled. Each path ends in the chosen file's own name, which an import keeps as the clip's.
+   */
   openFileDialog(options: OpenFileDialogOptions): Promise<string[] | null>;
   showErrorBox(title: string, message: string): void;
+  /** A box over the main window; resolves to the index of the button chosen. */
+  showMessageBox(options: MessageBoxOptions): Promise<number>;
   showItemInFolder(path: string): void;
   openPath(path: string): Promise<void>;
   /** Opens an address in the system's browser; the host decides which addresses may go there. */

@@ -314,6 +314,26 @@ describe("the bridge socket", () => {
     expect((await ask(page, 7, "state")).result).toMatchObject({ projects: [{ title: "From the page" }] });
   });
 
+  test("while a task runs the page is told to guard its reload, also a page that connects meanwhile", async () => {
+    const { shell, host } = await start();
+    const page = await openSocket(shell);
+    await ask(page, 1, "state");
+    const job = host.claimJob("export");
+    expect(await page.next((message) => message.event === "reloadGuard")).toEqual({
+      event: "reloadGuard",
+      payload: true,
+    });
+    const later = await openSocket(shell);
+    expect(await later.next((message) => message.event === "reloadGuard")).toEqual({
+      event: "reloadGuard",
+      payload: true,
+    });
+    host.releaseJob("export", job);
+    expect(
+      await later.next((message) => message.event === "reloadGuard" && message.payload === false),
+    ).toBeTruthy();
+  });
+
   test("closing the editor view ends its sockets; a new view's page may connect", async () => {
     const { shell, host } = await start();
     const page = await openSocket(shell);
@@ -423,7 +443,15 @@ describe("the app window", () => {
     for (const flag of BROWSER_FLAGS) expect(args).toContain(flag);
     expect(args.includes("--no-sandbox")).toBe(process.getuid?.() === 0);
     // The launch file held the key only until the page had presented it.
-    await expect(stat(join(home, ".config", "Corvena", "browser-launch.html"))).rejects.toThrow();
+    const launchFile = join(home, ".config", "Corvena", "browser-launch.html");
+    await expect
+      .poll(() =>
+        stat(launchFile).then(
+          () => "present",
+          () => "removed",
+        ),
+      )
+      .toBe("removed");
 
     process.kill(await browserPid(folder), "SIGTERM");
     await shell.closed;

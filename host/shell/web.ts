@@ -2,6 +2,7 @@
 // interface, carries the service interface over a WebSocket, and shows the page in an
 // application window of a Chromium-family browser.
 
+import { AsyncLocalStorage } from "node:async_hooks";
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { accessSync, constants } from "node:fs";
@@ -21,6 +22,7 @@ import type {
   MainWindow,
   MainWindowOptions,
   MenuItem,
+  MessageBoxOptions,
   OpenFileDialogOptions,
   PermissionRule,
   RequestDispatcher,
@@ -32,10 +34,12 @@ import type {
   SecureStorage,
   Sender,
   Shell,
+  Size,
   View,
   WebContents,
 } from "./port";
 import { SecretToolStorage } from "./secret-tool";
+import { PageUploads, uploadLimitSetting } from "./upload";
 
 /** The page address that an authenticated socket of the app window is attested with. */
 export const APP_PAGE = "cvapp://app/index.html";
@@ -155,6 +159,11 @@ function sameText(a: string, b: string): boolean {
 
 let nextContentsId = 1;
 
+/** The shell's own event to the page: whether a reload must be confirmed. */
+export const RELOAD_GUARD = "reloadGuard";
+
+// The app window shows the editing page filling it: placement, visibility and navigation are
+// the browser's own, so the view's hooks have nothing to carry here.
 class WebView implements View {
   readonly contents: WebContents = { id: nextContentsId++ };
   url = "";
@@ -174,16 +183,52 @@ class WebView implements View {
     this.closed = true;
     this.onClose(this);
   }
+  setBounds(): void {}
+  setVisible(): void {}
+  onBeforeInput(): void {}
+  onWillNavigate(): void {}
+  onWillRedirect(): void {}
+  onNavigationStart(): void {}
+  setWindowOpenHandler(): void {}
+  onChildWindow(): void {}
 }
 
-/** The main window has nothing to show here: the community page needs a desktop web view. */
+/**
+ * The main window has nothing to show here: the community page, the embedded editor and
+ * audience windows need a desktop web view. It keeps a fixed size and never goes fullscreen.
+ */
 class QuietWindow implements MainWindow {
   readonly contents: WebContents = { id: nextContentsId++ };
   private readonly closedHandlers: (() => void)[] = [];
   private closed = false;
-  constructor(private readonly onClose: () => void) {}
+  constructor(
+    private readonly onClose: () => void,
+    private readonly onBusy: (busy: boolean) => void,
+  ) {}
   load(): void {}
-  send(): void {}
+  /** Of the main window's events only the busy state matters here: it guards the page's reload. */
+  send(event: string, payload: unknown): void {
+    if (event === "busy") this.onBusy(payload === true);
+  }
+  reload(): void {}
+  onCloseRequest(): void {}
+  onLoadFailed(): void {}
+  contentSize(): Size {
+    return { width: 1440, height: 940 };
+  }
+  onResize(): void {}
+  addView(): void {}
+  removeView(): void {}
+  isFullScreen(): boolean {
+    return false;
+  }
+  setFullScreen(): void {}
+  onFullScreenChange(): void {}
+  onWillNavigate(): void {}
+  onWillRedirect(): void {}
+  onNavigationStart(): void {}
+  setWindowOpenHandler(): void {}
+  onChildWindow(): void {}
   show(): void {}
   focus(): void {}
   restore(): void {}
@@ -229,6 +274,7 @@ function rawText(data: RawData): string {
 
 export class WebShell implements Shell {
   readonly name = "web";
+  readonly platform = process.platform;
   readonly packaged = false;
   readonly appFolder: string;
   readonly version: string;
@@ -246,8 +292,12 @@ export class WebShell implements Shell {
   private readonly server: Server;
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   private readonly clients = new Set<Client>();
+  private busy = false;
   private readonly schemes = new Map<string, SchemeHandler>();
   private readonly windows = new Set<QuietWindow>();
+  /** The page whose request is being answered, so that a dialog it leads to asks that page. */
+  private readonly asking = new AsyncLocalStorage<Client>();
+  private readonly uploads: PageUploads;
   private boundPort = 0;
   private service: RequestDispatcher | null = null;
   private view: WebView | null = null;
@@ -270,6 +320,7 @@ export class WebShell implements Shell {
     this.print = options.print ?? ((line) => console.log(line));
     this.appFolder = options.appFolder ?? join(dirname(fileURLToPath(import.meta.url)), "..", "..");
     this.port = portSetting(options.env);
+    this.uploads = new PageUploads(uploadLimitSetting(options.env));
     this.secureStorage = new SecretToolStorage(options.env);
     this.profileFolder = userDataFolder(options.env);
     this.server = createServer((request, response) => {
@@ -278,6 +329,8 @@ export class WebShell implements Shell {
         else response.writeHead(500, { "Content-Length": "0" }).end();
       });
     });
+    // An upload of some gigabytes may take longer than a request is otherwise allowed.
+    this.server.requestTimeout = 0;
     this.server.on("upgrade", (request, socket, head) => {
       if (request.url !== "/bridge" || !this.isOwnHost(request) || request.headers.origin !== this.origin) {
         socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
@@ -385,10 +438,13 @@ export class WebShell implements Shell {
   }
 
   createMainWindow(_options: MainWindowOptions): MainWindow {
-    const window = new QuietWindow(() => {
-      this.windows.delete(window);
-      if (this.windows.size === 0) this.allClosedHandler();
-    });
+    const window = new QuietWindow(
+      () => {
+        this.windows.delete(window);
+        if (this.windows.size === 0) this.allClosedHandler();
+      },
+      (busy) => this.guardReload(busy),
+    );
     this.windows.add(window);
     return window;
   }
@@ -404,6 +460,15 @@ export class WebShell implements Shell {
     return view;
   }
 
+  /** A browser window has no native menus; the page offers what it needs itself. */
+  setApplicationMenu(): void {}
+
+  /** Boxes are printed where Corvena was started; the first button is the answer. */
+  async showMessageBox(options: MessageBoxOptions): Promise<number> {
+    this.print([options.message, options.detail].filter(Boolean).join(" "));
+    return 0;
+  }
+
   showErrorBox(title: string, message: string): void {
     console.error(`${title}: ${message}`);
   }
@@ -416,12 +481,24 @@ export class WebShell implements Shell {
     if (!this.open(path)) throw new Error(`Open ${path} in your file manager.`);
   }
 
+  /**
+   * The desktop's picker when there is one; otherwise the page that asked lets the creator choose
+   * and uploads the files into the task's folder.
+   */
   async openFileDialog(options: OpenFileDialogOptions): Promise<string[] | null> {
     for (const picker of ["zenity", "kdialog"] as const) {
       const program = findProgram(picker, this.env);
       if (program) return runPicker(picker, program, options, this.env);
     }
-    throw new Error("No file picker was found: install zenity or kdialog to choose files.");
+    const page = this.asking.getStore();
+    if (!page?.authenticated || !this.clients.has(page)) {
+      throw new Error("No file picker was found: install zenity or kdialog to choose files.");
+    }
+    return this.uploads.choose(options, [page], (request) => {
+      if (page.socket.readyState === page.socket.OPEN) {
+        page.socket.send(JSON.stringify({ event: "chooseFiles", payload: request }));
+      }
+    });
   }
 
   async openExternal(url: string): Promise<void> {
@@ -460,6 +537,7 @@ export class WebShell implements Shell {
       } catch {}
     }
     for (const client of this.clients) client.socket.close(1001, "Corvena has quit.");
+    void this.uploads.cancelAll();
     this.sockets.close();
     this.server.close();
     this.server.closeAllConnections();
@@ -522,6 +600,16 @@ export class WebShell implements Shell {
       this.browser = null;
       this.windowClosed();
     });
+  }
+
+  /**
+   * While a take, an import, an export or a local AI task runs, the page asks before it is
+   * reloaded or closed, since a browser window cannot be kept from reloading otherwise.
+   */
+  private guardReload(busy: boolean): void {
+    this.busy = busy;
+    const message = JSON.stringify({ event: RELOAD_GUARD, payload: busy });
+    for (const client of this.clients) if (client.authenticated) client.socket.send(message);
   }
 
   /** Sends an event to the page of the current editor view. */
@@ -609,6 +697,16 @@ export class WebShell implements Shell {
     return request.headers.host === `127.0.0.1:${this.boundPort}`;
   }
 
+  /** A request that the app's page made: from the shell's origin, carrying the launch key. */
+  private isOwnPage(request: IncomingMessage): boolean {
+    const authorization = request.headers.authorization ?? "";
+    return (
+      request.headers.origin === this.origin &&
+      authorization.startsWith("Bearer ") &&
+      sameText(authorization.slice("Bearer ".length), this.key)
+    );
+  }
+
   private accept(socket: WebSocket): void {
     const client: Client = { socket, authenticated: false };
     this.clients.add(client);
@@ -617,6 +715,7 @@ export class WebShell implements Shell {
     socket.on("close", () => {
       clearTimeout(wait);
       this.clients.delete(client);
+      this.uploads.left(client);
     });
     socket.on("error", () => socket.terminate());
     socket.on("message", (data, isBinary) => {
@@ -633,6 +732,7 @@ export class WebShell implements Shell {
           return;
         }
         client.authenticated = true;
+        if (this.busy) socket.send(JSON.stringify({ event: RELOAD_GUARD, payload: true }));
         void this.removeLaunchFile();
         return;
       }
@@ -675,7 +775,8 @@ export class WebShell implements Shell {
       url: APP_PAGE,
     };
     try {
-      const result = await this.service(sender, name, args.map(decodeArgument));
+      const service = this.service;
+      const result = await this.asking.run(client, () => service(sender, name, args.map(decodeArgument)));
       reply({ result });
     } catch (failure) {
       reply({ error: failure instanceof Error ? failure.message : String(failure) });
@@ -688,11 +789,19 @@ export class WebShell implements Shell {
       return;
     }
     const method = request.method ?? "GET";
+    const target = request.url ?? "/";
+    if (PageUploads.isUploadPath(target.split("?", 1)[0])) {
+      if (!this.isOwnPage(request)) {
+        response.writeHead(403, { "Content-Length": "0", Connection: "close" }).end();
+        return;
+      }
+      await this.uploads.answer(request, response, new URL(target, this.origin));
+      return;
+    }
     if (method !== "GET" && method !== "HEAD") {
       response.writeHead(405, { Allow: "GET, HEAD", "Content-Length": "0" }).end();
       return;
     }
-    const target = request.url ?? "/";
     if (target === "/" || target === "/app") {
       response.writeHead(302, { Location: "/app/index.html", "Content-Length": "0" }).end();
       return;

@@ -4,10 +4,16 @@ export function LibraryScreen({
   projects,
   onCreate,
   creating,
+  onImport,
+  importing,
+  notice,
 }: {
   projects: ProjectSummary[];
   onCreate: () => void;
   creating: boolean;
+  onImport: (projectId: string) => void;
+  importing: boolean;
+  notice: string;
 }) {
   return (
     <section className="library-screen">
@@ -17,14 +23,28 @@ export function LibraryScreen({
       <button type="button" onClick={onCreate} disabled={creating}>
         New storyboard
       </button>
+      {notice && (
+        <p className="import-notice" role="status">
+          {notice}
+        </p>
+      )}
       <ul className="project-list" aria-label="Storyboards">
         {projects.map((project) => (
           <li key={project.id} className="project-card">
+            <span className="project-takes">{project.clips?.length ?? 0} TAKES</span>
             <span className="project-title">{project.title}</span>
             <span className="project-detail">
               {project.sections.length} talking points · Edited{" "}
               {new Date(project.updated).toLocaleDateString()}
             </span>
+            <button
+              type="button"
+              className="project-import"
+              onClick={() => onImport(project.id)}
+              disabled={importing}
+            >
+              {importing ? "Preparing media…" : "Import media"}
+            </button>
           </li>
         ))}
       </ul>

@@ -4,10 +4,27 @@
 
 export type EventHandler = (payload: unknown) => void;
 
+/**
+ * The host's "chooseFiles" event: a host without a file dialog of its own asks the page to let the
+ * creator choose files and to send them.
+ */
+export interface FileChoice {
+  requestId: string;
+  title: string;
+  filters: { name: string; extensions: string[] }[];
+  multiple: boolean;
+}
+
 export interface Bridge {
   request(name: string, ...args: unknown[]): Promise<unknown>;
   on(event: string, handler: EventHandler): void;
   off(event: string, handler: EventHandler): void;
+  /**
+   * Answers a file choice: streams the files to the host one after another, or cancels the choice
+   * when there are none or when `signal` aborts. Never fails: whatever went wrong reaches the
+   * page as the failure of the request that asked for the files.
+   */
+  answerFileChoice?(requestId: string, files: File[] | null, signal?: AbortSignal): Promise<void>;
 }
 
 declare global {
@@ -53,6 +70,15 @@ function encodeArgument(value: unknown): unknown {
   return value;
 }
 
+/**
+ * The web shell's reload guard: while a long task runs, the browser asks before the page is
+ * reloaded or closed (it shows its own wording; a page cannot choose it).
+ */
+function guardReload(event: BeforeUnloadEvent): void {
+  event.preventDefault();
+  event.returnValue = "Finish your recording or export before reloading.";
+}
+
 interface Pending {
   resolve: (result: unknown) => void;
   reject: (error: Error) => void;
@@ -88,6 +114,9 @@ export function connectWebBridge(): Bridge {
       pending.delete(message.id);
       if (typeof message.error === "string") entry.reject(new Error(message.error));
       else entry.resolve(message.result);
+    } else if (message.event === "reloadGuard") {
+      if (message.payload === true) window.addEventListener("beforeunload", guardReload);
+      else window.removeEventListener("beforeunload", guardReload);
     } else if (typeof message.event === "string") {
       for (const handler of handlers.get(message.event) ?? []) handler(message.payload);
     }
@@ -99,7 +128,45 @@ export function connectWebBridge(): Bridge {
     pending.clear();
   });
 
+  const answerFileChoice = async (requestId: string, files: File[] | null, signal?: AbortSignal) => {
+    const headers = { Authorization: `Bearer ${key}` };
+    const choice = `/upload/${encodeURIComponent(requestId)}`;
+    const cancel = () =>
+      fetch(choice, { method: "DELETE", headers }).then(
+        () => {},
+        () => {},
+      );
+    if (!files || files.length === 0 || signal?.aborted) {
+      await cancel();
+      return;
+    }
+    const sending = new AbortController();
+    // The host hears of the cancel before the upload breaks off, so it is no failed upload.
+    const stop = () => void cancel().finally(() => sending.abort());
+    signal?.addEventListener("abort", stop, { once: true });
+    try {
+      for (const [index, file] of files.entries()) {
+        const name = encodeURIComponent(file.name);
+        const sent = await fetch(`${choice}/${index}?name=${name}`, {
+          method: "PUT",
+          headers,
+          body: file,
+          signal: sending.signal,
+        });
+        if (!sent.ok) throw new Error(String(sent.status));
+      }
+      const done = await fetch(`${choice}?count=${files.length}`, { method: "POST", headers });
+      if (!done.ok) throw new Error(String(done.status));
+    } catch {
+      // A choice the host has already ended answers nothing here; any other is cancelled.
+      if (!signal?.aborted) await cancel();
+    } finally {
+      signal?.removeEventListener("abort", stop);
+    }
+  };
+
   return {
+    answerFileChoice,
     request(name, ...args) {
       if (key === null) return Promise.reject(new Error(NO_LAUNCH_KEY));
       if (lost) return Promise.reject(new Error(CONNECTION_LOST));
