@@ -5,6 +5,7 @@ import {
   adjustLayerClip,
   type LayerClipMode,
   layerItems,
+  overlayTrack,
   removeLayerItem,
   splitLayerClip,
   updateLayerItem,
@@ -45,6 +46,21 @@ describe("the layer item list", () => {
 
   test("an item carries its clip's fields", () => {
     expect(layerItems(layered())[4]).toMatchObject(sound("s1", 0, 0, 10));
+  });
+});
+
+describe("an overlay's track", () => {
+  test.each<[string, unknown, number]>([
+    ["a whole number from 2 to 8", 5, 5],
+    ["the lowest upper track", 2, 2],
+    ["the highest upper track", 8, 8],
+    ["the footage track", 1, 2],
+    ["above V8", 9, 2],
+    ["not whole", 3.5, 2],
+    ["text", "4", 2],
+    ["absent", undefined, 2],
+  ])("%s", (_name, track, expected) => {
+    expect(overlayTrack({ ...overlay("o", 0, 0, 1), track: track as number })).toBe(expected);
   });
 });
 
@@ -107,6 +123,22 @@ describe("moving and trimming a layer clip", () => {
     const result = adjustLayerClip(clip, mode, amount, sourceDuration, fps);
     expect([round(result.at), round(result.start), round(result.end)]).toEqual([at, start, end]);
     expect(result.id).toBe("s");
+  });
+
+  // Amounts given as frames: a start trim rounds its amount to the frame grid, halves upwards,
+  // also when the amount is negative.
+  test.each<[number, number, number]>([
+    [30, -1.5, -1],
+    [30, 1.5, 2],
+    [29.97, -2.5, -2],
+    [29.97, 2.5, 3],
+    [23.976, -0.5, 0],
+    [23.976, -3.5, -3],
+  ])("at %s fps a start trim of %s frames moves the start by %s frames", (fps, frames, expected) => {
+    const result = adjustLayerClip(clip, "start", frames / fps, 20, fps);
+    expect(Math.round((result.start - clip.start) * fps)).toBe(expected);
+    expect(result.at - clip.at).toBeCloseTo(result.start - clip.start, 12);
+    expect(result.end).toBe(clip.end);
   });
 
   test("a start trim at 0 on the timeline cannot reach earlier in the source than keeps it at 0", () => {

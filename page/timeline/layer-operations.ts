@@ -35,7 +35,7 @@ const audioTracksOf = (project: Project) => (Array.isArray(project.audioTracks) 
  */
 export function layerItems(project: Project): LayerItem[] {
   const video = overlaysOf(project)
-    .map((clip, order) => ({ clip, order, track: overlayTrack(clip.track) }))
+    .map((clip, order) => ({ clip, order, track: overlayTrack(clip) }))
     .sort((a, b) => a.track - b.track || a.order - b.order)
     .map(
       ({ clip, track }): VideoLayerItem => ({

@@ -116,6 +116,17 @@ describe("moving a clip to a video track", () => {
     expect(round(after.overlays.at(-1)!.at)).toBe(at);
   });
 
+  // Times given as frames of the project's rate: a half frame goes up.
+  test.each<[number, number, number]>([
+    [30, 900.5, 901],
+    [30, 900.49, 900],
+    [29.97, 1200.5, 1201],
+    [23.976, 720.5, 721],
+  ])("at %s fps a move to frame %s lands on frame %s", (fps, frames, expected) => {
+    const moved = moveToVideoTrack(edit({ output: normalizeOutput({ fps }) }), "o1", frames / fps, 6);
+    expect(Math.round((moved.overlays.at(-1)?.at ?? Number.NaN) * fps)).toBe(expected);
+  });
+
   test("a time below 0 lands at 0", () => {
     expect(moveToVideoTrack(edit(), "o1", -5, 4).overlays.at(-1)?.at).toBe(0);
   });

@@ -67,7 +67,7 @@ export function moveToVideoTrack(project: Project, id: string, time: number, tra
   if (!item || !Number.isFinite(time) || !Number.isInteger(track) || track < 1 || track > 8) {
     throw new Error("Choose a video track from V1 to V8.");
   }
-  const source = segment ? 1 : overlayTrack(overlay?.track);
+  const source = segment ? 1 : overlayTrack(overlay);
   if (
     isLocked(project, `v${source}`) ||
     isLocked(project, `v${track}`) ||
@@ -84,7 +84,7 @@ export function moveToVideoTrack(project: Project, id: string, time: number, tra
           .filter((other) => other !== segment)
           .map((other) => ({ at: other.offset, length: other.duration }))
       : overlays
-          .filter((other) => other !== overlay && overlayTrack(other.track) === track)
+          .filter((other) => other !== overlay && overlayTrack(other) === track)
           .map((other) => ({ at: other.at, length: other.end - other.start }));
   if (
     occupants.some((other) => at < other.at + other.length - TOLERANCE && at + length > other.at + TOLERANCE)
