@@ -135,9 +135,12 @@ function cutIn<T extends AudioClip>(clips: readonly T[], id: string, time: numbe
   return clips.flatMap((clip) => {
     if (clip.id !== id) return [clip];
     const source = clip.start + time - clip.at;
+    // The host sums the second piece's end afresh; on a clip that ends at 24 hours that sum may
+    // round past the day.
+    const at = withinDay(time, (value) => value + clip.end - source);
     return [
       { ...clip, end: source },
-      { ...clip, id: newId, at: time, start: source },
+      { ...clip, id: newId, at, start: source },
     ];
   });
 }

@@ -403,9 +403,11 @@ test("random edits of random projects always give a project the host saves", asy
           }
           expect(() => hostAccepts(next), `the host refuses the result of ${name}`).not.toThrow();
           for (const entry of next.timeline) {
-            // Float sums may fall short of the minimum by rounding only.
+            // At 60 fps a frame is the minimum itself, and a frame's length far into a long
+            // source may come out a few units of the last place short.
+            const rounding = 4 * Number.EPSILON * Math.max(1, entry.end);
             expect(entry.end - entry.start, `${name} left a footage entry too short`).toBeGreaterThanOrEqual(
-              MIN_DURATION - 1e-12,
+              MIN_DURATION - rounding,
             );
           }
           project = deepFreeze(next);
@@ -413,6 +415,6 @@ test("random edits of random projects always give a project the host saves", asy
         await fixture.library.edit(fixture.project.id, editableFields(project));
       },
     ),
-    { numRuns: 150 },
+    { numRuns: 300 },
   );
 });

@@ -194,6 +194,18 @@ describe("moving a clip to a video track", () => {
     expect(moveToVideoTrack(edit(), "o1", 4, 3).overlays.at(-1)?.at).toBe(4);
   });
 
+  test("an end that only rounds past 24 hours in the host's own sum is refused too", () => {
+    // `at` + (`end` − `start`) is exactly 86400 here, but (`at` + `end`) − `start` is not.
+    const start = 62439.203063369336;
+    const far = { ...overlay("far", 0, start, start + 149 / 30), clipId: "day" };
+    const at = 2591851 / 30;
+    expect(at + (far.end - far.start)).toBeLessThanOrEqual(MAX_TIME);
+    expect(at + far.end - far.start).toBeGreaterThan(MAX_TIME);
+    expect(() => moveToVideoTrack(edit({ overlays: [far] }), "far", at, 4)).toThrow(
+      new Error("Keep the timeline under 24 hours."),
+    );
+  });
+
   test("ending exactly at 24 hours is allowed", () => {
     expect(moveToVideoTrack(edit(), "o1", MAX_TIME - 4, 5).overlays.at(-1)?.at).toBe(MAX_TIME - 4);
   });

@@ -77,7 +77,11 @@ export function moveToVideoTrack(project: Project, id: string, time: number, tra
   }
   const at = Math.max(0, frameRound(time, projectFrameRate(project)));
   const length = item.end - item.start;
-  if (at + length > MAX_TIME) throw new Error("Keep the timeline under 24 hours.");
+  // The host sums a B-roll clip's end as `at` + `end` − `start`, which may round past the day
+  // where `at` + length does not.
+  if (at + length > MAX_TIME || (track > 1 && at + item.end - item.start > MAX_TIME)) {
+    throw new Error("Keep the timeline under 24 hours.");
+  }
   const occupants: Occupant[] =
     track === 1
       ? segments
