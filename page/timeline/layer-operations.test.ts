@@ -197,6 +197,18 @@ describe("cutting a layer clip", () => {
     expect(splitLayerClip(before, id, time, "cut", 30)).toBe(before);
   });
 
+  test("the second piece of a clip that ends at 24 hours still ends within the day", () => {
+    // Summed afresh, the second piece's `at` + `end` − `start` would land a hair past 86400.
+    const late = sound("late", 86395.90056630259, 38562.653777024585, 38566.753210722);
+    const before = project({ audioTracks: [{ id: TRACK_A, name: "Music", clips: [late] }] });
+    const time = 86397.72246498727;
+    expect(time + late.end - (late.start + time - late.at)).toBeGreaterThan(MAX_TIME);
+    const [first, second] = splitLayerClip(before, "late", time, "cut", 30).audioTracks[0].clips;
+    expect(second.at + second.end - second.start).toBeLessThanOrEqual(MAX_TIME);
+    expect(second.start).toBe(first.end);
+    expect(second.at).toBeCloseTo(time, 9);
+  });
+
   test("exactly one frame inside is a cut", () => {
     expect(splitLayerClip(layered(), "s1", 1 / 30, "cut", 30).audioTracks[0].clips).toHaveLength(3);
   });
