@@ -48,8 +48,9 @@ export function normalizeTrackControls(value?: unknown): TrackControls {
   return controls;
 }
 
-/** The video track a B-roll clip lies on: 2 … 8, else 2. */
-export function overlayTrack(track: unknown): number {
+/** The video track a B-roll clip lies on: its `track` when that is 2 … 8, else 2. */
+export function overlayTrack(overlay: unknown): number {
+  const track = isRecord(overlay) ? overlay.track : undefined;
   return Number.isInteger(track) && (track as number) >= 2 && (track as number) <= 8 ? (track as number) : 2;
 }
 
@@ -71,7 +72,7 @@ export function effectiveTracks<T extends Project>(project: T): T {
     Object.hasOwn(controls, key) ? controls[key] : undefined;
   const soloInForce =
     switches("a1")?.solo === true ||
-    overlays.some((clip) => switches(`v${overlayTrack(clip?.track)}`)?.solo === true) ||
+    overlays.some((clip) => switches(`v${overlayTrack(clip)}`)?.solo === true) ||
     audioTracks.some((track) => typeof track?.id === "string" && switches(track.id)?.solo === true);
   const silenced = (key: string) =>
     switches(key)?.muted === true || (soloInForce && switches(key)?.solo !== true);
@@ -89,7 +90,7 @@ export function effectiveTracks<T extends Project>(project: T): T {
       videoHidden: hidden("v1"),
     })),
     overlays: overlays.map((clip) => {
-      const key = `v${overlayTrack(clip?.track)}`;
+      const key = `v${overlayTrack(clip)}`;
       return { ...clip, muted: clip?.muted === true || silenced(key), videoHidden: hidden(key) };
     }),
     audioTracks: audioTracks.map((track) => {
