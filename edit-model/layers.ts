@@ -148,7 +148,7 @@ export function validateLayers(
     (entry: unknown): BrollClip => ({
       ...layerClip(entry, clips, false),
       framing: normalizeFraming(field(entry, "framing"), output),
-      track: overlayTrack(entry),
+      track: overlayTrack({ track: field(entry, "track") }),
     }),
   );
   let audioClipCount = 0;

@@ -49,7 +49,7 @@ export function normalizeTrackControls(value?: unknown): TrackControls {
 }
 
 /** The video track a B-roll clip lies on: its `track` when that is 2 … 8, else 2. */
-export function overlayTrack(overlay: unknown): number {
+export function overlayTrack(overlay: object | null | undefined): number {
   const track = isRecord(overlay) ? overlay.track : undefined;
   return Number.isInteger(track) && (track as number) >= 2 && (track as number) <= 8 ? (track as number) : 2;
 }

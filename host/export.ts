@@ -351,7 +351,7 @@ export async function renderLayers(render: LayersRender): Promise<void> {
   // The layer lists passed validation, so every clip is found and of the right kind.
   const fileOf = (clipId: string) => clipFile(render.projectFolder, findClip(clips, clipId)) as string;
   const overlays = project.overlays
-    .map((overlay, index) => ({ overlay, index, track: overlayTrack(overlay.track) }))
+    .map((overlay, index) => ({ overlay, index, track: overlayTrack(overlay) }))
     .sort((a, b) => a.track - b.track || a.index - b.index)
     .map(({ overlay }) => overlay);
   const sources = [
