@@ -341,7 +341,6 @@ export class MemoryShell implements Shell {
   readonly version: string;
   readonly platform: string;
   readonly secureStorage = new MemorySecureStorage();
-  readonly hasSystemScreenPicker = false;
   readonly home: string;
 
   readonly declared: SchemeDeclaration[] = [];

@@ -272,9 +272,11 @@ export interface Shell {
   handleScheme(scheme: "cvapp" | "cvmedia", handler: SchemeHandler): void;
   /** Installs one rule on the default session and on the community session. */
   setPermissionRule(rule: PermissionRule): void;
+  /**
+   * Answers the community session's screen-sharing requests. Where the operating system offers
+   * its own picker the shell lets that picker answer, and calls `picker` only where it does not.
+   */
   setScreenSharePicker(picker: ScreenSharePicker): void;
-  /** Whether the operating system offers its own screen-sharing picker (then preferred). */
-  readonly hasSystemScreenPicker: boolean;
   screenSources(): Promise<ScreenSource[]>;
   /** Pops up a menu over the main window; `onClose` runs when it closes, chosen or not. */
   popupMenu(items: MenuItem[], onClose: () => void): void;

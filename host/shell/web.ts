@@ -279,7 +279,6 @@ export class WebShell implements Shell {
   readonly appFolder: string;
   readonly version: string;
   readonly secureStorage: SecureStorage;
-  readonly hasSystemScreenPicker = false;
   /** A fresh secret per start; only a page that presents it is served requests. */
   readonly key = randomBytes(32).toString("base64url");
   /** Settles once the shell has stopped serving. */
