@@ -123,7 +123,7 @@ test("an export of an imported clip runs to its end with progress; a second one 
 
   // The test places an imported clip on the timeline through the host, as a script would.
   const host = await connectBridge(corvena);
-  const source = await makeClip(join(corvena.home, "Beach.mp4"), 12);
+  const source = await makeClip(join(corvena.home, "Beach.mp4"), 24);
   const imported = (await host.request("importMediaBatch", project.id, [source])) as {
     project: Project;
     ids: string[];

@@ -8,6 +8,7 @@ import { afterEach, expect, test } from "vitest";
 import {
   type CommunityServer,
   SEED_MEMBERS,
+  SEED_PROJECTS,
   startCommunityServer,
 } from "../../../scripts/community-dev-server";
 import type { Project } from "../host-state";
@@ -291,3 +292,27 @@ test("recording fullscreen is turned off when the timeline tab is left, and by E
   memory.host.emit("fullscreen", true);
   await waitFor(() => expect(memory.sent("setFullscreen")).toEqual([[false], [false]]));
 });
+
+test.each([
+  { mode: "record" as const, tab: "Recording", toolbar: false },
+  { mode: "timeline" as const, tab: "Timeline", toolbar: true },
+])(
+  "an embedded editor opens its storyboard straight in the $mode tab, without sidebar or tabs",
+  async ({ mode, tab, toolbar }) => {
+    server = await startCommunityServer();
+    const [morning] = SEED_PROJECTS;
+    const kitchen = morning.storyboards[0];
+    memory = await startMemoryHost(
+      { CV_DESKTOP_QA: "1", CV_DESKTOP_WEB_ORIGIN: server.origin },
+      { session: server.createSession(SEED_MEMBERS[0].id), projectId: morning.id, boardId: kitchen.id, mode },
+    );
+    render(<App bridge={memory.bridge} />);
+    expect(await screen.findByRole("heading", { name: tab })).toBeVisible();
+    expect(screen.queryByText("YOUR WORKSPACE")).toBeNull();
+    expect(screen.queryByRole("tablist")).toBeNull();
+    expect(screen.queryByRole("textbox", { name: "Storyboard title" })).toBeNull();
+    expect(screen.queryByText("Recordings & edits saved on this computer") !== null).toBe(toolbar);
+    if (mode === "record") expect(screen.getByText("Teleprompter: 64 px text.")).toBeVisible();
+    else expect(button("Export MP4")).toBeDisabled();
+  },
+);

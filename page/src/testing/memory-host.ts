@@ -5,9 +5,10 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Host } from "../../../host/main";
+import { type Host, startHost } from "../../../host/main";
 import { startTestHost } from "../../../host/media-fixtures";
-import type { MemoryShell } from "../../../host/shell/memory";
+import { MemoryShell } from "../../../host/shell/memory";
+import type { Sender } from "../../../host/shell/port";
 import type { Bridge, EventHandler } from "../bridge";
 
 export interface LoggedCall {
@@ -32,9 +33,26 @@ export interface MemoryHost {
 
 const wire = <T>(value: T): T => (value === undefined ? value : JSON.parse(JSON.stringify(value)));
 
-export async function startMemoryHost(env: Record<string, string> = {}): Promise<MemoryHost> {
+/** The community page's request to show one of its storyboards in an embedded editor. */
+export interface EmbeddedEditor {
+  /** A session cookie of the member signed in on the community page. */
+  session: string;
+  projectId: string;
+  boardId: string;
+  mode: "record" | "timeline";
+}
+
+const PAGE_ADDRESS = "cvapp://app/index.html";
+
+/** A host whose legacy editor is open, or, with `embedded`, the community page's editor. */
+export async function startMemoryHost(
+  env: Record<string, string> = {},
+  embedded?: EmbeddedEditor,
+): Promise<MemoryHost> {
   const home = await mkdtemp(join(tmpdir(), "corvena-page-"));
-  const { host, shell, request } = await startTestHost(home, env);
+  const { host, shell, request } = embedded
+    ? await startEmbedded(home, env, embedded)
+    : await startTestHost(home, env);
   const handlers = new Map<string, Set<EventHandler>>();
   const view = host.editorView!;
   const send = view.send.bind(view);
@@ -92,4 +110,35 @@ export async function startMemoryHost(env: Record<string, string> = {}): Promise
       await rm(home, { recursive: true, force: true });
     },
   };
+}
+
+async function startEmbedded(home: string, env: Record<string, string>, editor: EmbeddedEditor) {
+  const shell = new MemoryShell({ home });
+  const host = await startHost(shell, { env });
+  if (!host) throw new Error("The host did not start.");
+  await host.communitySession?.setCookie(host.communityOrigin, {
+    name: "cv.session_token",
+    value: editor.session,
+    path: "/",
+    secure: false,
+    httpOnly: true,
+    sameSite: "lax",
+    expirationDate: Date.now() / 1000 + 3600,
+  });
+  const main = host.mainWindow!;
+  const communityPage: Sender = {
+    contents: main.contents,
+    isMainFrame: true,
+    url: `${host.communityOrigin}/privatecommunity`,
+  };
+  await shell.communityRequest(communityPage, "openEditor", {
+    hostId: "6f1d2c3b-4a59-4e6f-8a7b-9c0d1e2f3a4b",
+    projectId: editor.projectId,
+    boardId: editor.boardId,
+    mode: editor.mode,
+    bounds: { x: 0, y: 0, width: 1200, height: 800 },
+  });
+  const view = host.editorView!;
+  const sender: Sender = { contents: view.contents, isMainFrame: true, url: PAGE_ADDRESS };
+  return { host, shell, request: (name: string, ...args: unknown[]) => shell.request(sender, name, ...args) };
 }

@@ -20,7 +20,7 @@ export function ProjectWorkspace({ state, actions }: { state: ShellState; action
 
   const panels: Record<ShellState["tab"], () => ReactNode> = {
     script: () => <StoryboardScript project={project} point={state.point} />,
-    record: () => <Recorder project={project} />,
+    record: () => <Recorder project={project} teleprompter={state.teleprompter} />,
     logistics: () => <ShootLogistics project={project} />,
     timeline: () => (
       <TimelineEditor
