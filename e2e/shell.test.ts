@@ -140,8 +140,10 @@ test("an export of an imported clip runs to its end with progress; a second one 
   await page.getByRole("button", exact("Export MP4")).click();
 
   const panel = page.getByRole("status", exact("Export"));
-  await panel.waitFor();
-  await panel.getByRole("button", exact("Show in folder")).waitFor({ timeout: 120_000 });
+  const finished = panel.getByRole("button", exact("Show in folder"));
+  // A refused export ends at once with its message rather than at the time limit.
+  await finished.or(page.getByRole("alert")).waitFor({ timeout: 120_000 });
+  expect(await page.getByRole("alert").count(), (await page.getByRole("alert").allTextContents()).join()).toBe(0);
   expect(await panel.locator(".export-percent").textContent()).toBe("100%");
   expect(await page.getByRole("progressbar", exact("Export progress")).getAttribute("aria-valuenow")).toBe(
     "100",
