@@ -4,7 +4,7 @@ import "@testing-library/jest-dom/vitest";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, expect, test } from "vitest";
+import { afterEach, expect, test, vi } from "vitest";
 import {
   type CommunityServer,
   SEED_MEMBERS,
@@ -15,11 +15,13 @@ import type { Project } from "../host-state";
 import { type MemoryHost, startMemoryHost } from "../testing/memory-host";
 import { App } from "./App";
 import { EDITABLE_FIELDS } from "./save-queue";
+import { POLL_INTERVAL } from "./use-shell";
 
 let memory: MemoryHost | null = null;
 let server: CommunityServer | null = null;
 
 afterEach(async () => {
+  vi.useRealTimers();
   cleanup();
   await memory?.stop();
   await server?.close();
@@ -34,19 +36,37 @@ async function startPage(
     standsAlone?: boolean;
     /** Runs on the host before the page asks for its state. */
     prepare?: (memory: MemoryHost) => Promise<unknown>;
+    /** The connection's poll interval; the shell's own 4 seconds when the test plays the clock. */
+    pollInterval?: number;
   } = {},
 ) {
   memory = await startMemoryHost(options.env);
   memory.bridge.standsAlone = options.standsAlone ?? true;
   await options.prepare?.(memory);
-  render(<App bridge={memory.bridge} options={{ pollInterval: 10 }} />);
+  render(<App bridge={memory.bridge} options={{ pollInterval: options.pollInterval ?? 10 }} />);
   await screen.findByText("YOUR WORKSPACE");
   return memory;
 }
 
-async function startWithCommunity(serverOptions: Parameters<typeof startCommunityServer>[0] = {}) {
+async function startWithCommunity(
+  serverOptions: Parameters<typeof startCommunityServer>[0] = {},
+  pollInterval?: number,
+) {
   server = await startCommunityServer(serverOptions);
-  return startPage({ env: { CV_DESKTOP_QA: "1", CV_DESKTOP_WEB_ORIGIN: server.origin } });
+  return startPage({ env: { CV_DESKTOP_QA: "1", CV_DESKTOP_WEB_ORIGIN: server.origin }, pollInterval });
+}
+
+/**
+ * Waits until the condition holds, checking on real time; for what the page does not draw (the
+ * testing library's own waiting runs on the interval timers, which some tests play).
+ */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+/** The page's interval timers run on a clock the test moves; everything else keeps real time. */
+function playPollClock() {
+  vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
 }
 
 const button = (name: string) => screen.getByRole("button", { name });
@@ -211,22 +231,45 @@ test("a device connection is polled until approved, then the cloud storyboards a
   expect(memory.sent("pollConnection")).toHaveLength(polls);
 });
 
-test("a connection that expires ends with the host's message and drops the banner; Dismiss drops it too", async () => {
-  const memory = await startWithCommunity({ codeLifetime: -1 });
+test("a tick while a poll is in flight sends nothing, and Dismiss stops the polling", async () => {
+  playPollClock();
+  const memory = await startWithCommunity({}, POLL_INTERVAL);
+  const polls = () => memory.sent("pollConnection").length;
   fireEvent.click(button("Connect community account"));
   await screen.findByRole("status", { name: "Account connection" });
-  expect(await screen.findByRole("alert")).toHaveTextContent("Connection expired. Start again.");
-  expect(screen.queryByRole("status", { name: "Account connection" })).toBeNull();
-  expect(memory.sent("pollConnection")).toHaveLength(1);
-
   const release = memory.hold("pollConnection");
-  fireEvent.click(button("Connect community account"));
-  await screen.findByRole("status", { name: "Account connection" });
-  // The guarded action cleared the previous failure.
-  expect(screen.queryByRole("alert")).toBeNull();
+  vi.advanceTimersByTime(POLL_INTERVAL - 1);
+  expect(polls()).toBe(0);
+  vi.advanceTimersByTime(1);
+  await until(() => polls() === 1);
+  vi.advanceTimersByTime(POLL_INTERVAL * 5);
+  expect(polls()).toBe(1);
+
+  release();
+  await until(() => memory.log.filter((call) => call.name === "pollConnection").length === 2);
+  vi.advanceTimersByTime(POLL_INTERVAL);
+  await until(() => polls() === 2);
   fireEvent.click(button("Dismiss"));
   expect(screen.queryByRole("status", { name: "Account connection" })).toBeNull();
-  release();
+  vi.advanceTimersByTime(POLL_INTERVAL * 10);
+  expect(polls()).toBe(2);
+});
+
+test("a connection that expires ends with the host's message, drops the banner and stops the polling", async () => {
+  playPollClock();
+  const memory = await startWithCommunity({ codeLifetime: -1 }, POLL_INTERVAL);
+  fireEvent.click(button("Connect community account"));
+  await screen.findByRole("status", { name: "Account connection" });
+  vi.advanceTimersByTime(POLL_INTERVAL);
+  expect(await screen.findByRole("alert")).toHaveTextContent("Connection expired. Start again.");
+  expect(screen.queryByRole("status", { name: "Account connection" })).toBeNull();
+  vi.advanceTimersByTime(POLL_INTERVAL * 10);
+  expect(memory.sent("pollConnection")).toHaveLength(1);
+
+  // A new connection starts afresh: the guarded action cleared the previous failure.
+  fireEvent.click(button("Connect community account"));
+  await screen.findByRole("status", { name: "Account connection" });
+  expect(screen.queryByRole("alert")).toBeNull();
 });
 
 test("the cloud screen without an account offers to connect, and the legacy editor of a desktop hides the account", async () => {
