@@ -143,7 +143,10 @@ test("an export of an imported clip runs to its end with progress; a second one 
   const finished = panel.getByRole("button", exact("Show in folder"));
   // A refused export ends at once with its message rather than at the time limit.
   await finished.or(page.getByRole("alert")).waitFor({ timeout: 120_000 });
-  expect(await page.getByRole("alert").count(), (await page.getByRole("alert").allTextContents()).join()).toBe(0);
+  expect(
+    await page.getByRole("alert").count(),
+    (await page.getByRole("alert").allTextContents()).join(),
+  ).toBe(0);
   expect(await panel.locator(".export-percent").textContent()).toBe("100%");
   expect(await page.getByRole("progressbar", exact("Export progress")).getAttribute("aria-valuenow")).toBe(
     "100",
@@ -244,6 +247,12 @@ async function clippedOrOutside(page: Page): Promise<string[]> {
 
 test("the library and the workspace fit the minimum window: screenshots for a look", async () => {
   const corvena = await start();
+  await mkdir(SCREENS, { recursive: true });
+  const { page, problems } = await openPage(corvena);
+  await page.getByText("From idea to finished take.").waitFor();
+  expect(await clippedOrOutside(page)).toEqual([]);
+  await page.screenshot({ path: join(SCREENS, "library-empty.png") });
+
   const library = corvena.host.openLibrary;
   await library.create({ title: "Morning routine, shot in one long take by the window" });
   await library.create({ title: "Cycling to work", cloudId: SEED_PROJECTS[1].id });
@@ -252,10 +261,8 @@ test("the library and the workspace fit the minimum window: screenshots for a lo
     sections: [{ text: "Why the harbour matters" }, { text: "The fish market at dawn" }],
     logistics: "Saturday 6:00\nHarbour gate\nTripod, lavalier",
   });
-  await mkdir(SCREENS, { recursive: true });
-
-  const { page, problems } = await openPage(corvena);
-  await page.locator(".project-card").first().waitFor();
+  await page.getByRole("button", exact("Storyboards")).click();
+  await page.locator(".project-card").nth(2).waitFor();
   expect(await clippedOrOutside(page)).toEqual([]);
   await page.screenshot({ path: join(SCREENS, "library.png") });
 
