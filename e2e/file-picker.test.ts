@@ -38,8 +38,11 @@ async function startWithoutPicker(env: Record<string, string> = {}) {
   const problems: string[] = [];
   page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
   await page.goto(corvena.shell.address);
-  const card = page.locator(".project-card", { hasText: "Trip" });
-  await card.getByText("0 TAKES").waitFor();
+  await page.locator(".project-card", { hasText: "Trip" }).click();
+  await page.getByRole("tab", { name: "Timeline" }).click();
+  // The timeline tab imports into the open storyboard.
+  const card = page.getByRole("tabpanel");
+  await card.getByText("0 clips in this storyboard").waitFor();
   const jobFolders = async () =>
     (await readdir(library.projectDir(project.id))).filter((name) => name.startsWith("job-"));
   return { corvena, library, project, page, card, problems, jobFolders };
@@ -58,7 +61,7 @@ test("files chosen in the page's own picker are sent to the host and imported un
   await dialog.waitFor();
   await dialog.getByLabel("Choose files").setInputFiles([video, music]);
   await page.getByText("2 assets imported.").waitFor();
-  await card.getByText("2 TAKES").waitFor();
+  await card.getByText("2 clips in this storyboard").waitFor();
   expect(await dialog.count()).toBe(0);
 
   const imported = await library.get(project.id);

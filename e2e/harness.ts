@@ -3,15 +3,17 @@
 
 import { execFile } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { mkdtemp, rm, stat } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { type Browser, chromium } from "playwright-core";
 import { APP_VERSION } from "../host/build-settings";
 import type { Host } from "../host/main";
 import { startHost } from "../host/main";
-import { mediaSchemeHandler } from "../host/schemes";
+import { findOnPath } from "../host/platform";
+import { mediaSchemeHandler, pageSchemeHandler } from "../host/schemes";
 import type { SchemeResponse } from "../host/shell/port";
 import { type Environment, findBrowser, WebShell } from "../host/shell/web";
 
@@ -33,18 +35,58 @@ export interface Corvena {
   stop(): Promise<void>;
 }
 
-/** A host on the web shell, without a window, in a home folder of its own; `env` adds settings. */
-export async function startCorvena(options: { env?: Environment } = {}): Promise<Corvena> {
+const sourceFolder = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+export interface CorvenaOptions {
+  /** Settings added to the environment. */
+  env?: Environment;
+  /**
+   * Runs in QA mode against this community origin, with the application's folder (and so the
+   * QA profile and libraries) inside the home folder. The desktop keyring is played by a
+   * keyring on disk, and no desktop opener or picker is on the search path.
+   */
+  community?: string;
+}
+
+/** A keyring on disk behind secret-tool's command line: the desktop keyring daemon cannot run here. */
+async function keyringOnDisk(home: string): Promise<string> {
+  const bin = join(home, "bin");
+  await mkdir(bin, { recursive: true });
+  const script = `#!/bin/sh\nPATH=/usr/bin:/bin\nstore="${home}/keyring"\ncase "$1" in\n  lookup) [ -f "$store" ] || exit 1; cat "$store";;\n  store) cat > "$store";;\n  *) exit 2;;\nesac\n`;
+  await writeFile(join(bin, "secret-tool"), script);
+  await chmod(join(bin, "secret-tool"), 0o755);
+  return bin;
+}
+
+/** A host on the web shell, without a window, in a home folder of its own. */
+export async function startCorvena(options: CorvenaOptions = {}): Promise<Corvena> {
   const home = await mkdtemp(join(tmpdir(), "corvena-e2e-"));
+  const community: Environment = options.community
+    ? {
+        PATH: await keyringOnDisk(home),
+        CORVENA_FFMPEG: findOnPath("ffmpeg", process.env.PATH ?? ""),
+        CV_DESKTOP_QA: "1",
+        CV_DESKTOP_WEB_ORIGIN: options.community,
+      }
+    : {};
   const env: Environment = {
     PATH: process.env.PATH,
     HOME: home,
     XDG_VIDEOS_DIR: join(home, "Videos"),
+    ...community,
     ...options.env,
   };
-  const shell = await WebShell.create({ env, version: APP_VERSION, noWindow: true, print: () => {} });
+  const shell = await WebShell.create({
+    env,
+    version: APP_VERSION,
+    noWindow: true,
+    print: () => {},
+    ...(options.community ? { appFolder: join(home, "app") } : {}),
+  });
   const host = await startHost(shell, { env });
   if (!host) throw new Error("Corvena did not start.");
+  // The page itself is always the one built from this source tree.
+  shell.handleScheme("cvapp", pageSchemeHandler(join(sourceFolder, "page", "dist")));
   // The very media handler of the host, with a record of what it answered.
   const mediaAnswers: MediaAnswer[] = [];
   const media = mediaSchemeHandler(() => host.library);
@@ -105,4 +147,53 @@ export async function addClip(host: Host, projectId: string, seconds: number): P
     project.clips.push({ id, ext: "mp4", mime: "video/mp4", duration: seconds, created: Date.now() });
   });
   return id;
+}
+
+export interface BridgeClient {
+  request(name: string, ...args: unknown[]): Promise<unknown>;
+  close(): void;
+}
+
+/** Drives the host over its bridge, as a script would: the page's own requests, by name. */
+export async function connectBridge(corvena: Corvena): Promise<BridgeClient> {
+  const { default: WebSocket } = await import("ws");
+  const socket = new WebSocket(`${corvena.shell.origin.replace("http", "ws")}/bridge`, {
+    headers: { Origin: corvena.shell.origin },
+  });
+  await new Promise((resolve, reject) => {
+    socket.once("open", resolve);
+    socket.once("error", reject);
+  });
+  socket.send(JSON.stringify({ key: corvena.shell.key }));
+  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  socket.on("message", (data) => {
+    const message = JSON.parse(String(data)) as { id?: number; result?: unknown; error?: string };
+    const entry = message.id === undefined ? undefined : pending.get(message.id);
+    if (!entry || message.id === undefined) return;
+    pending.delete(message.id);
+    if (typeof message.error === "string") entry.reject(new Error(message.error));
+    else entry.resolve(message.result);
+  });
+  let nextId = 1;
+  return {
+    request(name, ...args) {
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        socket.send(JSON.stringify({ id, name, args }));
+      });
+    },
+    close: () => socket.close(),
+  };
+}
+
+/** An H.264 clip with sound, made by FFmpeg, of the given length. */
+export async function makeClip(path: string, seconds: number): Promise<string> {
+  await run("ffmpeg", [
+    ...["-hide_banner", "-loglevel", "error", "-y"],
+    ...["-f", "lavfi", "-i", `testsrc2=size=640x360:rate=30:duration=${seconds}`],
+    ...["-f", "lavfi", "-i", `sine=frequency=440:duration=${seconds}`],
+    ...["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", path],
+  ]);
+  return path;
 }

@@ -82,8 +82,8 @@ test("the page loads under its policy, waits for the host's state, and creates a
   expect(await page.getByText("Opening Corvena…").count()).toBe(0);
   expect(await page.locator(".project-card").count()).toBe(0);
 
-  await page.getByRole("button", { name: "New storyboard" }).click();
-  await page.locator(".project-title", { hasText: "Untitled storyboard" }).waitFor();
+  await page.getByRole("button", { name: "Create your first storyboard" }).click();
+  await page.getByRole("textbox", { name: "Storyboard title" }).waitFor();
   const projects = await corvena.host.openLibrary.list();
   expect(projects.map((project) => project.sections.map((section) => section.text))).toEqual([
     [
@@ -95,7 +95,7 @@ test("the page loads under its policy, waits for the host's state, and creates a
 
   // A reload has no key in its address; the tab still has it.
   await page.reload();
-  await page.locator(".project-title", { hasText: "Untitled storyboard" }).waitFor();
+  await page.locator(".card-title", { hasText: "Untitled storyboard" }).waitFor();
   expect(problems).toEqual([]);
 });
 
@@ -105,7 +105,7 @@ test("a video element plays a clip of the library and seeks in it through range 
   const clip = await addClip(corvena.host, project.id, 6);
   const { page, problems } = await watchedPage();
   await page.goto(corvena.shell.address);
-  await page.locator(".project-title", { hasText: "With a clip" }).waitFor();
+  await page.locator(".card-title", { hasText: "With a clip" }).waitFor();
 
   const played = await page.evaluate(async (source) => {
     const video = document.createElement("video");

@@ -16,6 +16,11 @@ export interface FileChoice {
 }
 
 export interface Bridge {
+  /**
+   * True when the page is the whole application, as in a browser window: no community page
+   * stands beside it to hold the account, so the page keeps its own community controls.
+   */
+  standsAlone?: boolean;
   request(name: string, ...args: unknown[]): Promise<unknown>;
   on(event: string, handler: EventHandler): void;
   off(event: string, handler: EventHandler): void;
@@ -166,6 +171,7 @@ export function connectWebBridge(): Bridge {
   };
 
   return {
+    standsAlone: true,
     answerFileChoice,
     request(name, ...args) {
       if (key === null) return Promise.reject(new Error(NO_LAUNCH_KEY));

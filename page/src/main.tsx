@@ -1,7 +1,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { App } from "./App";
 import { getBridge } from "./bridge";
+import { App } from "./shell/App";
 import "./app.css";
 
 createRoot(document.getElementById("root")!).render(

@@ -1,7 +1,10 @@
+import { StarMark } from "./StarMark";
+
+/** What the page shows until the host's state is known; a failure of that first request stays here. */
 export function LoadingScreen({ error }: { error: string }) {
   return (
     <main className="loading-screen">
-      <img className="loading-star" src="./brand/star.svg" width={56} height={58} alt="" />
+      <StarMark className="loading-star" size={56} />
       <p>Opening Corvena…</p>
       {error && (
         <p className="loading-error" role="alert">

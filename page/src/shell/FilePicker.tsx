@@ -2,7 +2,7 @@
 // browser's file input, and they are sent to the host at once, as a desktop dialog's Open would.
 
 import { useEffect, useRef, useState } from "react";
-import type { Bridge, FileChoice } from "./bridge";
+import type { Bridge, FileChoice } from "../bridge";
 
 export function FilePicker({
   choice,

@@ -1,0 +1,107 @@
+import { useEffect, useState } from "react";
+import type { Bridge, FileChoice } from "../bridge";
+import { CloudScreen } from "../library/CloudScreen";
+import { LibraryScreen } from "../library/LibraryScreen";
+import { ProjectWorkspace } from "../workspace/ProjectWorkspace";
+import { ConnectionBanner } from "./ConnectionBanner";
+import { ErrorBanner } from "./ErrorBanner";
+import { ExportPanel } from "./ExportPanel";
+import { FilePicker } from "./FilePicker";
+import { LoadingScreen } from "./LoadingScreen";
+import { Sidebar } from "./Sidebar";
+import { StatusLine } from "./StatusLine";
+import { TopBar } from "./TopBar";
+import { isBusy, type ShellOptions, useShell } from "./use-shell";
+
+/** The root of the editing page: wires the shell's state to its screens. */
+export function App({ bridge, options }: { bridge: Bridge; options?: ShellOptions }) {
+  const { state, actions } = useShell(bridge, options);
+  const choice = useFileChoice(bridge);
+  const host = state.host;
+  if (!host) return <LoadingScreen error={state.error} />;
+
+  const embedded = host.context?.embedded === true;
+  // A whole-library editor leaves the account to the community page beside it; a page that
+  // is the whole application keeps it.
+  const showsAccount = !(host.context?.legacy && !bridge.standsAlone);
+  const locked = isBusy(state) || state.recording;
+  const timelineFullscreen = state.fullscreen && state.tab === "timeline" && state.screen === "project";
+
+  return (
+    <div className={`app${embedded ? " app-embedded" : ""}${timelineFullscreen ? " app-fullscreen" : ""}`}>
+      {!embedded && (
+        <Sidebar
+          screen={state.screen}
+          me={host.me}
+          version={host.version}
+          showsAccount={showsAccount}
+          showsOpenCommunity={!bridge.standsAlone}
+          locked={locked}
+          onNavigate={(screen) => void actions.navigate(screen)}
+          onRevealLibrary={() => void actions.revealLibrary()}
+          onOpenCommunity={() => void actions.openCommunity()}
+          onConnect={() => void actions.connectAccount()}
+          onDisconnect={() => void actions.disconnect()}
+        />
+      )}
+      <div className="main-column">
+        {!embedded && (
+          <TopBar
+            screen={state.screen}
+            title={state.screen === "project" ? (state.project?.title ?? "") : null}
+          />
+        )}
+        <ErrorBanner error={state.error} onDismiss={actions.dismissError} />
+        {state.pending && <ConnectionBanner pending={state.pending} onDismiss={actions.dismissConnection} />}
+        <main className="screen">
+          {state.screen === "library" && (
+            <>
+              <StatusLine status={state.status} />
+              <LibraryScreen
+                projects={host.projects}
+                onCreate={() => void actions.createStoryboard()}
+                onOpen={(id) => void actions.openProject(id)}
+                onBrowseCloud={() => void actions.navigate("cloud")}
+              />
+            </>
+          )}
+          {state.screen === "cloud" && (
+            <>
+              <StatusLine status={state.status} />
+              <CloudScreen
+                me={host.me}
+                loading={state.cloudLoading}
+                storyboards={state.cloud}
+                onConnect={() => void actions.connectAccount()}
+                onImport={(id) => void actions.importStoryboard(id)}
+              />
+            </>
+          )}
+          {state.screen === "project" && state.project && (
+            <ProjectWorkspace state={state} actions={actions} />
+          )}
+        </main>
+      </div>
+      {state.exportProgress && (
+        <ExportPanel
+          progress={state.exportProgress}
+          onCancel={() => void actions.cancelExport()}
+          onReveal={() => void actions.revealExport()}
+          onDismiss={actions.dismissExport}
+        />
+      )}
+      {choice.current && <FilePicker choice={choice.current} bridge={bridge} onClose={choice.close} />}
+    </div>
+  );
+}
+
+/** A host without a file dialog asks the page to let the creator choose files. */
+function useFileChoice(bridge: Bridge) {
+  const [current, setCurrent] = useState<FileChoice | null>(null);
+  useEffect(() => {
+    const ask = (payload: unknown) => setCurrent(payload as FileChoice);
+    bridge.on("chooseFiles", ask);
+    return () => bridge.off("chooseFiles", ask);
+  }, [bridge]);
+  return { current, close: () => setCurrent(null) };
+}

@@ -1,0 +1,13 @@
+import { CloseIcon } from "./icons";
+
+export function ErrorBanner({ error, onDismiss }: { error: string; onDismiss: () => void }) {
+  if (!error) return null;
+  return (
+    <div className="banner error-banner" role="alert">
+      <span className="banner-text">{error}</span>
+      <button type="button" className="icon-button" aria-label="Dismiss error" onClick={onDismiss}>
+        <CloseIcon size={16} />
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,89 @@
+import type { ReactNode } from "react";
+import { Recorder } from "../recorder/Recorder";
+import { isBusy, type ShellActions, type ShellState, timelineCount } from "../shell/use-shell";
+import { ShootLogistics } from "../storyboard/ShootLogistics";
+import { StoryboardScript } from "../storyboard/StoryboardScript";
+import { TimelineEditor } from "../timeline/TimelineEditor";
+import { EmbeddedToolbar } from "./EmbeddedToolbar";
+import { ProjectHeading } from "./ProjectHeading";
+import { tabId, WorkspaceTabs } from "./WorkspaceTabs";
+
+/** The open project: its heading and tabs (or an embedded editor's toolbar) and the chosen tab. */
+export function ProjectWorkspace({ state, actions }: { state: ShellState; actions: ShellActions }) {
+  const project = state.project!;
+  const embedded = state.host?.context?.embedded === true;
+  const busy = isBusy(state);
+  const locked = busy || state.recording;
+  const canExport = !locked && timelineCount(project) > 0;
+  const ignore = () => undefined;
+  const timelineFullscreen = state.fullscreen && state.tab === "timeline";
+
+  const panels: Record<ShellState["tab"], () => ReactNode> = {
+    script: () => <StoryboardScript project={project} point={state.point} />,
+    record: () => <Recorder project={project} teleprompter={state.teleprompter} />,
+    logistics: () => <ShootLogistics project={project} />,
+    timeline: () => (
+      <TimelineEditor
+        project={project}
+        fullscreen={state.fullscreen}
+        onFullscreen={() => void actions.toggleFullscreen()}
+        onChange={(changed) => void actions.saveProject(changed).catch(ignore)}
+        onImport={actions.importMedia}
+        onExport={() => void actions.exportProject()}
+        exporting={busy}
+        aiBusy={state.aiBusy}
+        onAiBusyChange={actions.setAiBusy}
+        beforeAi={actions.waitForSaves}
+        onRecord={actions.leaveToRecording}
+      />
+    ),
+  };
+
+  return (
+    <section
+      className={`workspace${timelineFullscreen ? " workspace-fullscreen" : ""}`}
+      aria-label={project.title}
+    >
+      {embedded
+        ? state.tab !== "record" && (
+            <EmbeddedToolbar
+              canExport={canExport}
+              onRevealLibrary={() => void actions.revealLibrary()}
+              onExport={() => void actions.exportProject()}
+            />
+          )
+        : !timelineFullscreen && (
+            <>
+              <ProjectHeading
+                project={project}
+                status={state.status}
+                locked={locked}
+                canExport={canExport}
+                onBack={() => void actions.navigate("library")}
+                onTitle={(title) => void actions.saveProject({ ...project, title }).catch(ignore)}
+                onExport={() => void actions.exportProject()}
+              />
+              <WorkspaceTabs
+                tab={state.tab}
+                timelineCount={timelineCount(project)}
+                recording={state.recording}
+                busy={busy}
+                onChoose={actions.chooseTab}
+              />
+            </>
+          )}
+      {embedded ? (
+        <div className="workspace-panel">{panels[state.tab]()}</div>
+      ) : (
+        <div
+          className="workspace-panel"
+          id="workspace-panel"
+          role="tabpanel"
+          aria-labelledby={tabId(state.tab)}
+        >
+          {panels[state.tab]()}
+        </div>
+      )}
+    </section>
+  );
+}
