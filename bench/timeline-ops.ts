@@ -33,7 +33,7 @@ import {
   trimFootage,
   updateLayerItem,
   xToTime,
-} from "../page/timeline/timeline-operations";
+} from "../page/src/timeline/timeline-operations";
 import { isEntry, median, round, timeRepeated } from "./_measure";
 
 /** One display frame at 60 Hz, in milliseconds. */

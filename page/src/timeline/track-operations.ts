@@ -1,8 +1,8 @@
 // Edits that move material between tracks: a clip moved to another video track, and media
 // placed on the timeline from the media library.
 
-import { dbToGain, normalizeFraming } from "../../edit-model/appearance";
-import { newId } from "../../edit-model/identifiers";
+import { dbToGain, normalizeFraming } from "../../../edit-model/appearance";
+import { newId } from "../../../edit-model/identifiers";
 import {
   type AudioClip,
   type AudioTrack,
@@ -10,16 +10,16 @@ import {
   MAX_AUDIO_CLIPS,
   MAX_OVERLAYS,
   MAX_TIMELINE_ENTRIES,
-} from "../../edit-model/layers";
-import type { Clip, Project } from "../../edit-model/project";
+} from "../../../edit-model/layers";
+import type { Clip, Project } from "../../../edit-model/project";
 import {
   MAX_TIME,
   type TimelineEntry,
   type TimelineSegment,
   timelineDuration,
   timelineSegments,
-} from "../../edit-model/timeline-timing";
-import { normalizeTrackControls, overlayTrack } from "../../edit-model/track-controls";
+} from "../../../edit-model/timeline-timing";
+import { normalizeTrackControls, overlayTrack } from "../../../edit-model/track-controls";
 import {
   asPlaced,
   byOffset,

@@ -1,7 +1,7 @@
 // Frame rounding and the few numbers every timeline operation shares.
 
-import { normalizeOutput } from "../../edit-model/appearance";
-import { DURATION_TOLERANCE, MAX_TIME } from "../../edit-model/timeline-timing";
+import { normalizeOutput } from "../../../edit-model/appearance";
+import { DURATION_TOLERANCE, MAX_TIME } from "../../../edit-model/timeline-timing";
 
 /** The frame rate of a project without output settings. */
 export const DEFAULT_FRAME_RATE = 30;

@@ -3,10 +3,10 @@
 // that does not apply gives its input back as it is.
 
 // The limits the operations keep, shared with the host's validation of a save.
-export { MAX_ADJUSTMENTS, MIN_ADJUSTMENT_DURATION } from "../../edit-model/adjustments";
-export { MAX_GRAPHICS, MIN_GRAPHIC_DURATION } from "../../edit-model/graphics";
-export { MAX_AUDIO_CLIPS, MAX_OVERLAYS, MAX_TIMELINE_ENTRIES } from "../../edit-model/layers";
-export { MAX_TIME, MIN_DURATION } from "../../edit-model/timeline-timing";
+export { MAX_ADJUSTMENTS, MIN_ADJUSTMENT_DURATION } from "../../../edit-model/adjustments";
+export { MAX_GRAPHICS, MIN_GRAPHIC_DURATION } from "../../../edit-model/graphics";
+export { MAX_AUDIO_CLIPS, MAX_OVERLAYS, MAX_TIMELINE_ENTRIES } from "../../../edit-model/layers";
+export { MAX_TIME, MIN_DURATION } from "../../../edit-model/timeline-timing";
 export {
   closeGap,
   type FootageCut,

@@ -1,8 +1,8 @@
 import { describe, expect, test } from "vitest";
-import { dbToGain, normalizeOutput } from "../../edit-model/appearance";
-import { MAX_AUDIO_CLIPS, MAX_OVERLAYS, MAX_TIMELINE_ENTRIES } from "../../edit-model/layers";
-import type { Clip, Project } from "../../edit-model/project";
-import { MAX_TIME } from "../../edit-model/timeline-timing";
+import { dbToGain, normalizeOutput } from "../../../edit-model/appearance";
+import { MAX_AUDIO_CLIPS, MAX_OVERLAYS, MAX_TIMELINE_ENTRIES } from "../../../edit-model/layers";
+import type { Clip, Project } from "../../../edit-model/project";
+import { MAX_TIME } from "../../../edit-model/timeline-timing";
 import { entry, overlay, project, round, sound, spans } from "./test-timelines";
 import { moveToVideoTrack, placeMedia } from "./track-operations";
 

@@ -1,8 +1,8 @@
 import { describe, expect, test } from "vitest";
-import { MAX_ADJUSTMENTS, validateAdjustments } from "../../edit-model/adjustments";
-import { defaultOutput } from "../../edit-model/appearance";
-import { type Graphic, MAX_GRAPHICS, normalizeGraphics } from "../../edit-model/graphics";
-import { MAX_TIME } from "../../edit-model/timeline-timing";
+import { MAX_ADJUSTMENTS, validateAdjustments } from "../../../edit-model/adjustments";
+import { defaultOutput } from "../../../edit-model/appearance";
+import { type Graphic, MAX_GRAPHICS, normalizeGraphics } from "../../../edit-model/graphics";
+import { MAX_TIME } from "../../../edit-model/timeline-timing";
 import { project, round } from "./test-timelines";
 import { adjustTimedItem, splitAdjustment, splitGraphic, type TimedMode } from "./timed-operations";
 

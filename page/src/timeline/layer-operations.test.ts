@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { MAX_AUDIO_CLIPS, MAX_OVERLAYS } from "../../edit-model/layers";
-import { MAX_TIME } from "../../edit-model/timeline-timing";
+import { MAX_AUDIO_CLIPS, MAX_OVERLAYS } from "../../../edit-model/layers";
+import { MAX_TIME } from "../../../edit-model/timeline-timing";
 import {
   adjustLayerClip,
   type LayerClipMode,

@@ -2,15 +2,15 @@
 // one before it and its own gap, so every operation here works on the segments (entries with
 // their offsets) and hands back plain entries.
 
-import { newId } from "../../edit-model/identifiers";
-import { MAX_TIMELINE_ENTRIES } from "../../edit-model/layers";
+import { newId } from "../../../edit-model/identifiers";
+import { MAX_TIMELINE_ENTRIES } from "../../../edit-model/layers";
 import {
   MAX_TIME,
   type TimelineEntry,
   type TimelineSegment,
   timelineDuration,
   timelineSegments,
-} from "../../edit-model/timeline-timing";
+} from "../../../edit-model/timeline-timing";
 import { DEFAULT_FRAME_RATE, frameLength, frameRound, TOLERANCE, withinDay } from "./frames";
 
 export type TrimEdge = "start" | "end";

@@ -1,10 +1,10 @@
 // Edits of the layer items: the B-roll clips on the upper video tracks and the clips of the audio
 // tracks, seen as one list.
 
-import { type AudioClip, type BrollClip, MAX_AUDIO_CLIPS, MAX_OVERLAYS } from "../../edit-model/layers";
-import type { Project } from "../../edit-model/project";
-import { MAX_TIME } from "../../edit-model/timeline-timing";
-import { overlayTrack } from "../../edit-model/track-controls";
+import { type AudioClip, type BrollClip, MAX_AUDIO_CLIPS, MAX_OVERLAYS } from "../../../edit-model/layers";
+import type { Project } from "../../../edit-model/project";
+import { MAX_TIME } from "../../../edit-model/timeline-timing";
+import { overlayTrack } from "../../../edit-model/track-controls";
 import { DEFAULT_FRAME_RATE, frameLength, frameRound, TOLERANCE, withinDay } from "./frames";
 
 export { overlayTrack };

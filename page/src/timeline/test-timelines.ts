@@ -1,10 +1,10 @@
 // Small builders for the timeline operations' tests.
 
-import { defaultOutput } from "../../edit-model/appearance";
-import { normalizeCaptions } from "../../edit-model/captions";
-import type { AudioClip, BrollClip } from "../../edit-model/layers";
-import type { Project } from "../../edit-model/project";
-import { type TimelineEntry, timelineSegments } from "../../edit-model/timeline-timing";
+import { defaultOutput } from "../../../edit-model/appearance";
+import { normalizeCaptions } from "../../../edit-model/captions";
+import type { AudioClip, BrollClip } from "../../../edit-model/layers";
+import type { Project } from "../../../edit-model/project";
+import { type TimelineEntry, timelineSegments } from "../../../edit-model/timeline-timing";
 
 /** A footage entry of clip "clip" using `start` … `end`, with a gap before it when given. */
 export function entry(id: string, start: number, end: number, gapBefore?: number): TimelineEntry {

@@ -1,10 +1,14 @@
 // Edits of the timed items: titles and mattes, and adjustment layers. They have a time and a
 // length of their own instead of a stretch of a source clip.
 
-import { type AdjustmentLayer, MAX_ADJUSTMENTS, MIN_ADJUSTMENT_DURATION } from "../../edit-model/adjustments";
-import { type Graphic, MAX_GRAPHICS, MIN_GRAPHIC_DURATION } from "../../edit-model/graphics";
-import type { Project } from "../../edit-model/project";
-import { MAX_TIME } from "../../edit-model/timeline-timing";
+import {
+  type AdjustmentLayer,
+  MAX_ADJUSTMENTS,
+  MIN_ADJUSTMENT_DURATION,
+} from "../../../edit-model/adjustments";
+import { type Graphic, MAX_GRAPHICS, MIN_GRAPHIC_DURATION } from "../../../edit-model/graphics";
+import type { Project } from "../../../edit-model/project";
+import { MAX_TIME } from "../../../edit-model/timeline-timing";
 import { withinDay } from "./frames";
 import { snapToNearest } from "./snapping";
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { MAX_TIMELINE_ENTRIES } from "../../edit-model/layers";
-import { MIN_DURATION, type TimelineEntry, timelineSegments } from "../../edit-model/timeline-timing";
+import { MAX_TIMELINE_ENTRIES } from "../../../edit-model/layers";
+import { MIN_DURATION, type TimelineEntry, timelineSegments } from "../../../edit-model/timeline-timing";
 import {
   closeGap,
   insertFootage,
