@@ -6,8 +6,9 @@
 import { randomUUID } from "node:crypto";
 import { normalizeOutput } from "../edit-model/appearance";
 import type { Project } from "../edit-model/project";
+import { EDITABLE_FIELDS } from "../edit-model/project";
 import { timelineSegments } from "../edit-model/timeline-timing";
-import { applyEdit, EDITABLE_FIELDS } from "../host/library";
+import { applyEdit } from "../host/library";
 import { AUDIO, editFixture, LONG, VIDEO } from "../host/library-fixture";
 import {
   adjustLayerClip,

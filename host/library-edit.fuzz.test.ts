@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Project } from "../edit-model/project";
-import { EDITABLE_FIELDS } from "./library";
+import { EDITABLE_FIELDS } from "../edit-model/project";
 import { AUDIO, CLIPS, type EditFixture, editFixture, LONG, VIDEO } from "./library-fixture";
 
 let fixture: EditFixture;

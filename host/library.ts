@@ -10,7 +10,12 @@ import { normalizeCaptions, normalizeTranscripts, transcriptsFitClips } from "..
 import { normalizeGraphics } from "../edit-model/graphics";
 import { text, uuid } from "../edit-model/identifiers";
 import { validateLayers, validateTimeline } from "../edit-model/layers";
-import { CLIP_EXTENSIONS, normalizeSections, type Project } from "../edit-model/project";
+import {
+  CLIP_EXTENSIONS,
+  type EDITABLE_FIELDS,
+  normalizeSections,
+  type Project,
+} from "../edit-model/project";
 import { normalizeTrackControls } from "../edit-model/track-controls";
 import { appendTake, beginTake, type FinishMetadata, finishTake, type OpenTake, recoverTakes } from "./takes";
 
@@ -74,22 +79,6 @@ export async function writeAtomically(path: string, data: string | Buffer): Prom
 export function atomic(path: string, record: unknown): Promise<void> {
   return writeAtomically(path, JSON.stringify(record, null, 2));
 }
-
-/** The fields an edit may change; everything else in a change record is ignored. */
-export const EDITABLE_FIELDS = [
-  "title",
-  "logistics",
-  "sections",
-  "transcripts",
-  "captions",
-  "graphics",
-  "trackControls",
-  "adjustments",
-  "output",
-  "overlays",
-  "audioTracks",
-  "timeline",
-] as const;
 
 type Editable = Pick<Project, (typeof EDITABLE_FIELDS)[number]>;
 

@@ -2,6 +2,7 @@
 
 import { mkdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { EMBEDDED_FIELDS } from "../edit-model/project";
 import { COMMUNITY_ORIGIN } from "./build-settings";
 import type { PendingConnection } from "./community";
 import { FOLDER_MODE, Library, libraryRoot, writeAtomically } from "./library";
@@ -56,19 +57,6 @@ export interface ChatEngine {
 export const ACCOUNT_FILE = "account.bin";
 
 export const BUSY_MESSAGE = "Finish or cancel your recording, import, export, or local AI task first.";
-
-/** Fields that an embedded editor may change; the storyboard's own fields belong to the community. */
-export const EMBEDDED_FIELDS = [
-  "timeline",
-  "output",
-  "adjustments",
-  "trackControls",
-  "graphics",
-  "transcripts",
-  "captions",
-  "overlays",
-  "audioTracks",
-] as const;
 
 export interface HostOptions {
   env?: Record<string, string | undefined>;

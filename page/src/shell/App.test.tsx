@@ -5,6 +5,7 @@ import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, expect, test, vi } from "vitest";
+import { EDITABLE_FIELDS } from "../../../edit-model/project";
 import {
   type CommunityServer,
   SEED_MEMBERS,
@@ -14,7 +15,6 @@ import {
 import type { Project } from "../host-state";
 import { type MemoryHost, startMemoryHost } from "../testing/memory-host";
 import { App } from "./App";
-import { EDITABLE_FIELDS } from "./save-queue";
 import { POLL_INTERVAL } from "./use-shell";
 
 let memory: MemoryHost | null = null;

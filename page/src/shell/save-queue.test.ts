@@ -1,6 +1,7 @@
 import { expect, test } from "vitest";
+import { EDITABLE_FIELDS } from "../../../edit-model/project";
 import type { Project } from "../host-state";
-import { EDITABLE_FIELDS, editableFields, SaveQueue } from "./save-queue";
+import { editableFields, SaveQueue } from "./save-queue";
 
 /** A send function whose answers the test gives one by one, with a record of what was sent. */
 function controlledSend() {

@@ -2,23 +2,8 @@
 // sends the whole editable record after the previous one has settled, so the host sees the
 // edits in order, one request at a time, and a failed save never blocks the next.
 
+import { EDITABLE_FIELDS } from "../../../edit-model/project";
 import type { Project } from "../host-state";
-
-/** The fields of a project that a save carries; the rest belongs to the host. */
-export const EDITABLE_FIELDS = [
-  "title",
-  "sections",
-  "logistics",
-  "timeline",
-  "output",
-  "adjustments",
-  "trackControls",
-  "graphics",
-  "transcripts",
-  "captions",
-  "overlays",
-  "audioTracks",
-] as const;
 
 export function editableFields(project: Project): Record<string, unknown> {
   const record = project as unknown as Record<string, unknown>;

@@ -6,8 +6,9 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import { FRAME_RATES, normalizeOutput } from "../../../edit-model/appearance";
 import { newId } from "../../../edit-model/identifiers";
 import type { Clip, Project } from "../../../edit-model/project";
+import { EDITABLE_FIELDS } from "../../../edit-model/project";
 import { MAX_TIME, MIN_DURATION, timelineSegments } from "../../../edit-model/timeline-timing";
-import { applyEdit, EDITABLE_FIELDS } from "../../../host/library";
+import { applyEdit } from "../../../host/library";
 import { AUDIO, CLIPS, type EditFixture, editFixture, LONG, VIDEO } from "../../../host/library-fixture";
 import { deepFreeze } from "./test-timelines";
 import {
