@@ -231,7 +231,20 @@ test("a device connection is polled until approved, then the cloud storyboards a
   expect(memory.sent("pollConnection")).toHaveLength(polls);
 });
 
-test("a tick while a poll is in flight sends nothing, and Dismiss stops the polling", async () => {
+test("disconnecting clears the status that the connection left on the library", async () => {
+  await startWithCommunity();
+  const started = server!.nextStart();
+  fireEvent.click(button("Connect community account"));
+  server!.approve((await started).code, SEED_MEMBERS[0].id);
+  const connected = "Account connected. Open Cloud storyboards to import a plan.";
+  await screen.findByText(connected);
+  fireEvent.click(await screen.findByRole("button", { name: "Disconnect account" }));
+  await screen.findByRole("button", { name: "Connect community account" });
+  expect(screen.queryByText(connected)).toBeNull();
+  expect(screen.getByText("Your next story starts here.")).toBeVisible();
+});
+
+test("a tick while a poll is in flight sends nothing, even after a new connection, and Dismiss stops the polling", async () => {
   playPollClock();
   const memory = await startWithCommunity({}, POLL_INTERVAL);
   const polls = () => memory.sent("pollConnection").length;
@@ -242,6 +255,13 @@ test("a tick while a poll is in flight sends nothing, and Dismiss stops the poll
   expect(polls()).toBe(0);
   vi.advanceTimersByTime(1);
   await until(() => polls() === 1);
+  vi.advanceTimersByTime(POLL_INTERVAL * 5);
+  expect(polls()).toBe(1);
+  // A connection started anew polls on its own timer, but not beside the poll in flight.
+  const restarted = server!.nextStart();
+  fireEvent.click(button("Connect community account"));
+  const { code } = await restarted;
+  await screen.findByText(`Confirm ${code} in your browser.`);
   vi.advanceTimersByTime(POLL_INTERVAL * 5);
   expect(polls()).toBe(1);
 
@@ -336,20 +356,30 @@ test("recording fullscreen is turned off when the timeline tab is left, and by E
   await waitFor(() => expect(memory.sent("setFullscreen")).toEqual([[false], [false]]));
 });
 
+/** The community page's editor for its first seed storyboard, in that mode. */
+async function startEmbedded(mode: "record" | "timeline") {
+  server = await startCommunityServer();
+  const [morning] = SEED_PROJECTS;
+  memory = await startMemoryHost(
+    { CV_DESKTOP_QA: "1", CV_DESKTOP_WEB_ORIGIN: server.origin },
+    {
+      session: server.createSession(SEED_MEMBERS[0].id),
+      projectId: morning.id,
+      boardId: morning.storyboards[0].id,
+      mode,
+    },
+  );
+  return memory;
+}
+
 test.each([
   { mode: "record" as const, tab: "Recording", toolbar: false },
   { mode: "timeline" as const, tab: "Timeline", toolbar: true },
 ])(
   "an embedded editor opens its storyboard straight in the $mode tab, without sidebar or tabs",
   async ({ mode, tab, toolbar }) => {
-    server = await startCommunityServer();
-    const [morning] = SEED_PROJECTS;
-    const kitchen = morning.storyboards[0];
-    memory = await startMemoryHost(
-      { CV_DESKTOP_QA: "1", CV_DESKTOP_WEB_ORIGIN: server.origin },
-      { session: server.createSession(SEED_MEMBERS[0].id), projectId: morning.id, boardId: kitchen.id, mode },
-    );
-    render(<App bridge={memory.bridge} />);
+    await startEmbedded(mode);
+    render(<App bridge={memory!.bridge} />);
     expect(await screen.findByRole("heading", { name: tab })).toBeVisible();
     expect(screen.queryByText("YOUR WORKSPACE")).toBeNull();
     expect(screen.queryByRole("tablist")).toBeNull();
@@ -359,3 +389,17 @@ test.each([
     else expect(button("Export MP4")).toBeDisabled();
   },
 );
+
+test("an embedded editor whose storyboard cannot be read shows why, and no library in its place", async () => {
+  const memory = await startEmbedded("timeline");
+  const context = memory.host.editorContext;
+  const id = context?.embedded ? context.projectId : "";
+  const file = join(memory.host.openLibrary.projectDir(id), "project.json");
+  const stored = await readFile(file, "utf8");
+  await writeFile(file, stored.replace(id, "11111111-2222-4333-8444-555555555555"));
+  render(<App bridge={memory.bridge} />);
+  expect(await screen.findByRole("alert")).toHaveTextContent(/^Invalid library project\.$/);
+  expect(screen.queryByText("Your next story starts here.")).toBeNull();
+  expect(screen.queryByText("From idea to finished take.")).toBeNull();
+  expect(screen.queryByRole("button", { name: /storyboard/ })).toBeNull();
+});

@@ -155,6 +155,24 @@ function shellActions(
     patch({ fullscreen: (await request("setFullscreen", active)) === true });
   }
 
+  /** Asks the host once whether the member approved the pending connection. */
+  const poll = () =>
+    guarded(async () => {
+      let answer: { me?: unknown } | null;
+      try {
+        answer = (await request("pollConnection")) as { me?: unknown } | null;
+      } catch (failure) {
+        patch({ pending: null });
+        throw failure;
+      }
+      if (!answer?.me) return;
+      patch({ pending: null });
+      await refresh();
+      patch({ status: CONNECTED });
+    });
+  /** The poll in flight, if any. */
+  let polling: Promise<void> | null = null;
+
   /** Leaving a project is refused while a take, an import or an unfinished export runs. */
   function canLeave(): boolean {
     const state = latest.current;
@@ -256,21 +274,16 @@ function shellActions(
 
     dismissConnection: () => patch({ pending: null }),
 
-    /** One poll of the pending connection; a failure ends the connection, and so the polling. */
-    pollConnection: () =>
-      guarded(async () => {
-        let answer: { me?: unknown } | null;
-        try {
-          answer = (await request("pollConnection")) as { me?: unknown } | null;
-        } catch (failure) {
-          patch({ pending: null });
-          throw failure;
-        }
-        if (!answer?.me) return;
-        patch({ pending: null });
-        await refresh();
-        patch({ status: CONNECTED });
-      }),
+    /**
+     * One poll of the pending connection; a failure ends the connection, and so the polling.
+     * While a poll is in flight no other starts, even from the timer of a connection started anew.
+     */
+    pollConnection(): Promise<void> {
+      polling ??= poll().finally(() => {
+        polling = null;
+      });
+      return polling;
+    },
 
     disconnect: () =>
       guarded(async () => {
@@ -278,7 +291,8 @@ function shellActions(
         await queue.settled();
         await request("disconnectAccount");
         await refresh();
-        patch({ screen: "library", project: null, review: null });
+        // The status spoke of the account or of the project just closed.
+        patch({ screen: "library", project: null, review: null, status: "" });
       }),
 
     importMedia: async (kind: MediaKind, files?: string[]): Promise<ImportResult | undefined> => {
