@@ -323,6 +323,11 @@ test("the export panel follows the host's progress events and locks navigation b
   expect(button("Storyboards")).toBeDisabled();
   expect(button("Connect community account")).toBeDisabled();
   expect(button("Local files")).toBeEnabled();
+  // A way to another screen that stays enabled is ignored as well: not even the state is asked.
+  const states = memory.sent("state").length;
+  fireEvent.click(button("Import a community storyboard"));
+  expect(memory.sent("state")).toHaveLength(states);
+  expect(screen.getByText("YOUR LIBRARY")).toBeVisible();
 
   memory.host.emit("exportProgress", { stage: "Export complete", progress: 1, path: "/x.mp4" });
   await within(panel).findByRole("button", { name: "Show in folder" });
@@ -331,6 +336,8 @@ test("the export panel follows the host's progress events and locks navigation b
   expect(button("Storyboards")).toBeEnabled();
   fireEvent.click(within(panel).getByRole("button", { name: "Dismiss export" }));
   expect(screen.queryByRole("status", { name: "Export" })).toBeNull();
+  fireEvent.click(button("Import a community storyboard"));
+  expect(await screen.findByText("CLOUD LIBRARY")).toBeVisible();
 });
 
 test("recording fullscreen is turned off when the timeline tab is left, and by Escape", async () => {
