@@ -191,6 +191,21 @@ test("after a refused save an export is not started until a later save succeeds;
   await screen.findByText("Your next story starts here.");
 });
 
+test("Export MP4 pressed twice while a save is in flight starts one export", async () => {
+  const memory = await startPage({ prepare: (memory) => projectWithTimeline(memory, "Dock") });
+  fireEvent.click(await screen.findByRole("button", { name: /Dock/ }));
+  const title = await screen.findByRole("textbox", { name: "Storyboard title" });
+  const release = memory.hold("editProject");
+  fireEvent.change(title, { target: { value: "Dock 2" } });
+  fireEvent.click(button("Export MP4"));
+  fireEvent.click(button("Export MP4"));
+  release();
+  await waitFor(() => expect(memory.log.filter((call) => call.name === "exportProject")).toHaveLength(2));
+  expect(memory.sent("exportProject")).toHaveLength(1);
+  // The clip record has no file, so the one export ends with its own failure, not the busy refusal.
+  expect(screen.getByRole("alert")).not.toHaveTextContent("Finish or cancel");
+});
+
 test("a device connection is polled until approved, then the cloud storyboards are imported as working copies", async () => {
   const memory = await startWithCommunity();
   const started = server!.nextStart();

@@ -173,6 +173,27 @@ function shellActions(
   /** The poll in flight, if any. */
   let polling: Promise<void> | null = null;
 
+  /** The export flow: the saves, then the Export request, with its progress in the panel. */
+  const exportFlow = () =>
+    guarded(async () => {
+      await queue.saved();
+      const project = latest.current.project;
+      if (!project) return;
+      patch({ exportProgress: { stage: EXPORT_PREPARING, progress: 0 } });
+      try {
+        await request("exportProject", project.id);
+      } catch (failure) {
+        patch({ exportProgress: null });
+        throw failure;
+      }
+      // A finished export never leaves the workspace busy, even if its last event went astray.
+      const shown = latest.current.exportProgress;
+      if (shown && shown.progress < 1) patch({ exportProgress: { stage: shown.stage, progress: 1 } });
+      patch({ status: EXPORT_READY });
+    });
+  /** True from a press of Export MP4 until its export has ended. */
+  let exportStarted = false;
+
   /** Leaving a project is refused while a take, an import or an unfinished export runs. */
   function canLeave(): boolean {
     const state = latest.current;
@@ -321,23 +342,17 @@ function shellActions(
       }
     },
 
-    exportProject: () =>
-      guarded(async () => {
-        await queue.saved();
-        const project = latest.current.project;
-        if (!project) return;
-        patch({ exportProgress: { stage: EXPORT_PREPARING, progress: 0 } });
-        try {
-          await request("exportProject", project.id);
-        } catch (failure) {
-          patch({ exportProgress: null });
-          throw failure;
-        }
-        // A finished export never leaves the workspace busy, even if its last event went astray.
-        const shown = latest.current.exportProgress;
-        if (shown && shown.progress < 1) patch({ exportProgress: { stage: shown.stage, progress: 1 } });
-        patch({ status: EXPORT_READY });
-      }),
+    async exportProject(): Promise<void> {
+      // Export MP4 stays enabled while the export waits for the saves; a second press then
+      // would be refused by the host and take the running export's panel with its failure.
+      if (exportStarted) return;
+      exportStarted = true;
+      try {
+        await exportFlow();
+      } finally {
+        exportStarted = false;
+      }
+    },
 
     cancelExport: () => guarded(() => request("cancelExport")),
     revealExport: () => guarded(() => request("revealExport")),
