@@ -191,6 +191,21 @@ test("after a refused save an export is not started until a later save succeeds;
   await screen.findByText("Your next story starts here.");
 });
 
+test("Export MP4 pressed twice while a save is in flight starts one export", async () => {
+  const memory = await startPage({ prepare: (memory) => projectWithTimeline(memory, "Dock") });
+  fireEvent.click(await screen.findByRole("button", { name: /Dock/ }));
+  const title = await screen.findByRole("textbox", { name: "Storyboard title" });
+  const release = memory.hold("editProject");
+  fireEvent.change(title, { target: { value: "Dock 2" } });
+  fireEvent.click(button("Export MP4"));
+  fireEvent.click(button("Export MP4"));
+  release();
+  await waitFor(() => expect(memory.log.filter((call) => call.name === "exportProject")).toHaveLength(2));
+  expect(memory.sent("exportProject")).toHaveLength(1);
+  // The clip record has no file, so the one export ends with its own failure, not the busy refusal.
+  expect(screen.getByRole("alert")).not.toHaveTextContent("Finish or cancel");
+});
+
 test("a device connection is polled until approved, then the cloud storyboards are imported as working copies", async () => {
   const memory = await startWithCommunity();
   const started = server!.nextStart();
@@ -231,7 +246,20 @@ test("a device connection is polled until approved, then the cloud storyboards a
   expect(memory.sent("pollConnection")).toHaveLength(polls);
 });
 
-test("a tick while a poll is in flight sends nothing, and Dismiss stops the polling", async () => {
+test("disconnecting clears the status that the connection left on the library", async () => {
+  await startWithCommunity();
+  const started = server!.nextStart();
+  fireEvent.click(button("Connect community account"));
+  server!.approve((await started).code, SEED_MEMBERS[0].id);
+  const connected = "Account connected. Open Cloud storyboards to import a plan.";
+  await screen.findByText(connected);
+  fireEvent.click(await screen.findByRole("button", { name: "Disconnect account" }));
+  await screen.findByRole("button", { name: "Connect community account" });
+  expect(screen.queryByText(connected)).toBeNull();
+  expect(screen.getByText("Your next story starts here.")).toBeVisible();
+});
+
+test("a tick while a poll is in flight sends nothing, even after a new connection, and Dismiss stops the polling", async () => {
   playPollClock();
   const memory = await startWithCommunity({}, POLL_INTERVAL);
   const polls = () => memory.sent("pollConnection").length;
@@ -242,6 +270,13 @@ test("a tick while a poll is in flight sends nothing, and Dismiss stops the poll
   expect(polls()).toBe(0);
   vi.advanceTimersByTime(1);
   await until(() => polls() === 1);
+  vi.advanceTimersByTime(POLL_INTERVAL * 5);
+  expect(polls()).toBe(1);
+  // A connection started anew polls on its own timer, but not beside the poll in flight.
+  const restarted = server!.nextStart();
+  fireEvent.click(button("Connect community account"));
+  const { code } = await restarted;
+  await screen.findByText(`Confirm ${code} in your browser.`);
   vi.advanceTimersByTime(POLL_INTERVAL * 5);
   expect(polls()).toBe(1);
 
@@ -303,6 +338,11 @@ test("the export panel follows the host's progress events and locks navigation b
   expect(button("Storyboards")).toBeDisabled();
   expect(button("Connect community account")).toBeDisabled();
   expect(button("Local files")).toBeEnabled();
+  // A way to another screen that stays enabled is ignored as well: not even the state is asked.
+  const states = memory.sent("state").length;
+  fireEvent.click(button("Import a community storyboard"));
+  expect(memory.sent("state")).toHaveLength(states);
+  expect(screen.getByText("YOUR LIBRARY")).toBeVisible();
 
   memory.host.emit("exportProgress", { stage: "Export complete", progress: 1, path: "/x.mp4" });
   await within(panel).findByRole("button", { name: "Show in folder" });
@@ -311,6 +351,8 @@ test("the export panel follows the host's progress events and locks navigation b
   expect(button("Storyboards")).toBeEnabled();
   fireEvent.click(within(panel).getByRole("button", { name: "Dismiss export" }));
   expect(screen.queryByRole("status", { name: "Export" })).toBeNull();
+  fireEvent.click(button("Import a community storyboard"));
+  expect(await screen.findByText("CLOUD LIBRARY")).toBeVisible();
 });
 
 test("recording fullscreen is turned off when the timeline tab is left, and by Escape", async () => {
@@ -336,20 +378,30 @@ test("recording fullscreen is turned off when the timeline tab is left, and by E
   await waitFor(() => expect(memory.sent("setFullscreen")).toEqual([[false], [false]]));
 });
 
+/** The community page's editor for its first seed storyboard, in that mode. */
+async function startEmbedded(mode: "record" | "timeline") {
+  server = await startCommunityServer();
+  const [morning] = SEED_PROJECTS;
+  memory = await startMemoryHost(
+    { CV_DESKTOP_QA: "1", CV_DESKTOP_WEB_ORIGIN: server.origin },
+    {
+      session: server.createSession(SEED_MEMBERS[0].id),
+      projectId: morning.id,
+      boardId: morning.storyboards[0].id,
+      mode,
+    },
+  );
+  return memory;
+}
+
 test.each([
   { mode: "record" as const, tab: "Recording", toolbar: false },
   { mode: "timeline" as const, tab: "Timeline", toolbar: true },
 ])(
   "an embedded editor opens its storyboard straight in the $mode tab, without sidebar or tabs",
   async ({ mode, tab, toolbar }) => {
-    server = await startCommunityServer();
-    const [morning] = SEED_PROJECTS;
-    const kitchen = morning.storyboards[0];
-    memory = await startMemoryHost(
-      { CV_DESKTOP_QA: "1", CV_DESKTOP_WEB_ORIGIN: server.origin },
-      { session: server.createSession(SEED_MEMBERS[0].id), projectId: morning.id, boardId: kitchen.id, mode },
-    );
-    render(<App bridge={memory.bridge} />);
+    await startEmbedded(mode);
+    render(<App bridge={memory!.bridge} />);
     expect(await screen.findByRole("heading", { name: tab })).toBeVisible();
     expect(screen.queryByText("YOUR WORKSPACE")).toBeNull();
     expect(screen.queryByRole("tablist")).toBeNull();
@@ -359,3 +411,17 @@ test.each([
     else expect(button("Export MP4")).toBeDisabled();
   },
 );
+
+test("an embedded editor whose storyboard cannot be read shows why, and no library in its place", async () => {
+  const memory = await startEmbedded("timeline");
+  const context = memory.host.editorContext;
+  const id = context?.embedded ? context.projectId : "";
+  const file = join(memory.host.openLibrary.projectDir(id), "project.json");
+  const stored = await readFile(file, "utf8");
+  await writeFile(file, stored.replace(id, "11111111-2222-4333-8444-555555555555"));
+  render(<App bridge={memory.bridge} />);
+  expect(await screen.findByRole("alert")).toHaveTextContent(/^Invalid library project\.$/);
+  expect(screen.queryByText("Your next story starts here.")).toBeNull();
+  expect(screen.queryByText("From idea to finished take.")).toBeNull();
+  expect(screen.queryByRole("button", { name: /storyboard/ })).toBeNull();
+});

@@ -54,7 +54,8 @@ export function App({ bridge, options }: { bridge: Bridge; options?: ShellOption
         <ErrorBanner error={state.error} onDismiss={actions.dismissError} />
         {state.pending && <ConnectionBanner pending={state.pending} onDismiss={actions.dismissConnection} />}
         <main className="screen">
-          {state.screen === "library" && (
+          {/* An embedded editor shows its one storyboard only, never the library around it. */}
+          {!embedded && state.screen === "library" && (
             <>
               <StatusLine status={state.status} />
               <LibraryScreen
@@ -65,7 +66,7 @@ export function App({ bridge, options }: { bridge: Bridge; options?: ShellOption
               />
             </>
           )}
-          {state.screen === "cloud" && (
+          {!embedded && state.screen === "cloud" && (
             <>
               <StatusLine status={state.status} />
               <CloudScreen

@@ -19,6 +19,11 @@ export interface SidebarProps {
   onDisconnect: () => void;
 }
 
+/** The account's avatar letter: the name's first character as written, or "C" for no name. */
+export function initial(name: string | undefined): string {
+  return Array.from(name ?? "")[0] ?? "C";
+}
+
 export function Sidebar(props: SidebarProps) {
   const { screen, me, locked } = props;
   return (
@@ -80,7 +85,7 @@ export function Sidebar(props: SidebarProps) {
           (me ? (
             <div className="account-block">
               <span className="avatar" aria-hidden="true">
-                {(me.name ?? "").charAt(0).toUpperCase() || "C"}
+                {initial(me.name)}
               </span>
               <div className="account-text">
                 <span className="account-name">{me.name}</span>

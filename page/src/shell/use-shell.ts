@@ -155,6 +155,45 @@ function shellActions(
     patch({ fullscreen: (await request("setFullscreen", active)) === true });
   }
 
+  /** Asks the host once whether the member approved the pending connection. */
+  const poll = () =>
+    guarded(async () => {
+      let answer: { me?: unknown } | null;
+      try {
+        answer = (await request("pollConnection")) as { me?: unknown } | null;
+      } catch (failure) {
+        patch({ pending: null });
+        throw failure;
+      }
+      if (!answer?.me) return;
+      patch({ pending: null });
+      await refresh();
+      patch({ status: CONNECTED });
+    });
+  /** The poll in flight, if any. */
+  let polling: Promise<void> | null = null;
+
+  /** The export flow: the saves, then the Export request, with its progress in the panel. */
+  const exportFlow = () =>
+    guarded(async () => {
+      await queue.saved();
+      const project = latest.current.project;
+      if (!project) return;
+      patch({ exportProgress: { stage: EXPORT_PREPARING, progress: 0 } });
+      try {
+        await request("exportProject", project.id);
+      } catch (failure) {
+        patch({ exportProgress: null });
+        throw failure;
+      }
+      // A finished export never leaves the workspace busy, even if its last event went astray.
+      const shown = latest.current.exportProgress;
+      if (shown && shown.progress < 1) patch({ exportProgress: { stage: shown.stage, progress: 1 } });
+      patch({ status: EXPORT_READY });
+    });
+  /** True from a press of Export MP4 until its export has ended. */
+  let exportStarted = false;
+
   /** Leaving a project is refused while a take, an import or an unfinished export runs. */
   function canLeave(): boolean {
     const state = latest.current;
@@ -256,21 +295,16 @@ function shellActions(
 
     dismissConnection: () => patch({ pending: null }),
 
-    /** One poll of the pending connection; a failure ends the connection, and so the polling. */
-    pollConnection: () =>
-      guarded(async () => {
-        let answer: { me?: unknown } | null;
-        try {
-          answer = (await request("pollConnection")) as { me?: unknown } | null;
-        } catch (failure) {
-          patch({ pending: null });
-          throw failure;
-        }
-        if (!answer?.me) return;
-        patch({ pending: null });
-        await refresh();
-        patch({ status: CONNECTED });
-      }),
+    /**
+     * One poll of the pending connection; a failure ends the connection, and so the polling.
+     * While a poll is in flight no other starts, even from the timer of a connection started anew.
+     */
+    pollConnection(): Promise<void> {
+      polling ??= poll().finally(() => {
+        polling = null;
+      });
+      return polling;
+    },
 
     disconnect: () =>
       guarded(async () => {
@@ -278,7 +312,8 @@ function shellActions(
         await queue.settled();
         await request("disconnectAccount");
         await refresh();
-        patch({ screen: "library", project: null, review: null });
+        // The status spoke of the account or of the project just closed.
+        patch({ screen: "library", project: null, review: null, status: "" });
       }),
 
     importMedia: async (kind: MediaKind, files?: string[]): Promise<ImportResult | undefined> => {
@@ -307,23 +342,17 @@ function shellActions(
       }
     },
 
-    exportProject: () =>
-      guarded(async () => {
-        await queue.saved();
-        const project = latest.current.project;
-        if (!project) return;
-        patch({ exportProgress: { stage: EXPORT_PREPARING, progress: 0 } });
-        try {
-          await request("exportProject", project.id);
-        } catch (failure) {
-          patch({ exportProgress: null });
-          throw failure;
-        }
-        // A finished export never leaves the workspace busy, even if its last event went astray.
-        const shown = latest.current.exportProgress;
-        if (shown && shown.progress < 1) patch({ exportProgress: { stage: shown.stage, progress: 1 } });
-        patch({ status: EXPORT_READY });
-      }),
+    async exportProject(): Promise<void> {
+      // Export MP4 stays enabled while the export waits for the saves; a second press then
+      // would be refused by the host and take the running export's panel with its failure.
+      if (exportStarted) return;
+      exportStarted = true;
+      try {
+        await exportFlow();
+      } finally {
+        exportStarted = false;
+      }
+    },
 
     cancelExport: () => guarded(() => request("cancelExport")),
     revealExport: () => guarded(() => request("revealExport")),
