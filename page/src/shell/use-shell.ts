@@ -1,7 +1,7 @@
 // The shell's state and the operations it offers to the screens inside it. Everything that
 // reaches the host goes through here; the components only draw this state and call these.
 
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { Bridge } from "../bridge";
 import type {
   Clip,
@@ -417,8 +417,9 @@ export function useShell(bridge: Bridge, options: ShellOptions = {}) {
     };
   }, [bridge, actions]);
 
+  // The timer and the Escape key are in place by the time their banner or view is on screen.
   const interval = options.pollInterval ?? POLL_INTERVAL;
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!state.pending) return;
     return startPolling(interval, actions.pollConnection);
   }, [state.pending, interval, actions]);
@@ -429,7 +430,7 @@ export function useShell(bridge: Bridge, options: ShellOptions = {}) {
     if (leavesFullscreen) void actions.leaveFullscreen();
   }, [leavesFullscreen, actions]);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!state.fullscreen) return;
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== "Escape") return;
