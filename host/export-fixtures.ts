@@ -4,10 +4,10 @@
 
 import { execFile } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { copyFile, open } from "node:fs/promises";
+import { open } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import type { Clip, Project } from "../edit-model/project";
+import type { Clip } from "../edit-model/project";
 import type { Library } from "./library";
 import { FFMPEG, makeMedia, mediaInfo } from "./media-fixtures";
 
@@ -96,10 +96,6 @@ export function toneArguments(frequency: number, seconds: number): string[] {
   return ["-f", "lavfi", "-i", `sine=f=${frequency}:r=48000:d=${seconds}`, "-c:a", "aac", "-f", "ipod"];
 }
 
-export async function newProject(library: Library, title = "Export test"): Promise<Project> {
-  return library.create({ title });
-}
-
 export type Rgb = [number, number, number];
 
 export interface DecodedPicture {
@@ -185,14 +181,4 @@ export async function indexFirst(path: string): Promise<boolean> {
   } finally {
     await file.close();
   }
-}
-
-/** A copy of a generated file, for a fixture used by several projects. */
-export async function copyClipFile(
-  library: Library,
-  projectId: string,
-  from: string,
-  clip: Clip,
-): Promise<void> {
-  await copyFile(from, join(library.projectDir(projectId), "clips", `${clip.id}.${clip.ext}`));
 }

@@ -187,16 +187,20 @@ describe.sequential("the Export request", () => {
     ["a trim past the clip's end", { end: 1.2 + 0.11 }, INVALID_TRIM],
     ["a trim before the clip's start", { start: -0.1 }, INVALID_TRIM],
     ["a missing clip", { clipId: "00000000-0000-4000-8000-000000000000" }, INVALID_TRIM],
+    ["a trim held as text", { start: "0.2" }, INVALID_TRIM],
     ["an entry of 1/60 second at 25 fps", { start: 0, end: 1 / 60 }, SHORTER_THAN_A_FRAME],
-  ])("%s fails with its message", async (_, entry, message) => {
-    const project = await oneEntryProject("Broken");
-    // Written straight into the record: the edit itself would refuse most of these.
-    await library.mutate(project.id, (record) => {
-      record.timeline = [record.timeline[0], { ...record.timeline[0], ...entry }];
-    });
-    await useStandIn();
-    await failingExport(await library.get(project.id), message);
-  });
+  ] as [string, Record<string, unknown>, string][])(
+    "%s fails with its message",
+    async (_, entry, message) => {
+      const project = await oneEntryProject("Broken");
+      // Written straight into the record: the edit itself would refuse most of these.
+      await library.mutate(project.id, (record) => {
+        record.timeline = [record.timeline[0], { ...record.timeline[0], ...entry }];
+      });
+      await useStandIn();
+      await failingExport(await library.get(project.id), message);
+    },
+  );
 
   test("a failing FFmpeg run fails with the prefix and the tail of FFmpeg's log", async () => {
     const project = await oneEntryProject("Damaged");
@@ -223,7 +227,13 @@ describe.sequential("the Export request", () => {
 
   describe("a cancel during each stage", () => {
     let project: Project;
+    let graphicsOnly: Project;
     beforeAll(async () => {
+      graphicsOnly = (await host.request("createProject", { title: "No footage" })) as Project;
+      await host.request("editProject", graphicsOnly.id, {
+        output: OUTPUT,
+        graphics: [{ id: randomUUID(), kind: "matte", at: 0, duration: 0.4 }],
+      });
       project = (await host.request("createProject", { title: "Every stage" })) as Project;
       const red = await addClip(
         library,
@@ -256,10 +266,12 @@ describe.sequential("the Export request", () => {
       ["the composite", "*/composite.mp4"],
       ["the upper adjustment layers", "*upper.txt*"],
       ["the caption burn-in", "*ass=captions.ass*"],
-    ])("%s", async (_, hold) => {
+      ["the black base of an edit without main footage", "*/base.mp4", "graphics only"],
+    ])("%s", async (_, hold, which?: string) => {
+      const { id } = which ? graphicsOnly : project;
       const { held, runs } = await useStandIn(hold);
-      const before = await projectText(project.id);
-      const outcome = host.request("exportProject", project.id).then(
+      const before = await projectText(id);
+      const outcome = host.request("exportProject", id).then(
         () => new Error("The export did not fail."),
         (failure: Error) => failure,
       );
@@ -267,13 +279,13 @@ describe.sequential("the Export request", () => {
       const started = await runs();
       // The held run is the job's running process, and another export is refused meanwhile.
       expect(host.host.jobs.export?.child).not.toBeNull();
-      await expect(host.request("exportProject", project.id)).rejects.toThrow(new Error(BUSY_MESSAGE));
+      await expect(host.request("exportProject", id)).rejects.toThrow(new Error(BUSY_MESSAGE));
       expect(await host.request("cancelExport")).toBe(true);
       expect((await outcome).message).toBe(EXPORT_CANCELLED);
       // Nothing ran after the cancelled run.
       expect(await runs()).toEqual(started);
       expect(await leftovers()).toEqual([]);
-      expect(await projectText(project.id)).toBe(before);
+      expect(await projectText(id)).toBe(before);
       expect(host.host.jobs.export).toBeNull();
       expect(host.host.lastExport).toBe(firstExport);
       await host.request("revealExport");
@@ -319,11 +331,13 @@ test("a title font that cannot be found fails the export and leaves nothing", as
     graphics: [{ id: randomUUID(), kind: "text", at: 0, duration: 1, text: "Hello" }],
   });
   const before = await projectText(project.id);
+  const finished = await readdir(exportsFolder());
   await expect(
     exportProject(library, project.id, FFMPEG, exportsFolder(), () => {}, newJob(), {
       fonts: { platform: "darwin", env: {} },
     }),
   ).rejects.toThrow(new Error(FONT_UNAVAILABLE));
   expect(await leftovers()).toEqual([]);
+  expect(await readdir(exportsFolder())).toEqual(finished);
   expect(await projectText(project.id)).toBe(before);
 });

@@ -299,6 +299,21 @@ function list<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
 }
 
+/**
+ * A stored trim that the render can use: numbers only (a trim held as text would compare as text
+ * and could never be written into the arguments), inside the clip and not reversed.
+ */
+function usableTrim(start: unknown, end: unknown, duration: unknown): boolean {
+  return (
+    typeof start === "number" &&
+    typeof end === "number" &&
+    typeof duration === "number" &&
+    start >= 0 &&
+    end > start &&
+    end <= duration + CLIP_END_SLACK
+  );
+}
+
 /** A clip's media file, when its record can name one safely: a UUID and a known extension. */
 function clipFile(projectFolder: string, clip: Clip | undefined): string | null {
   if (!clip || !uuid(clip.id) || !(CLIP_EXTENSIONS as readonly unknown[]).includes(clip.ext)) return null;
@@ -474,9 +489,7 @@ export async function exportProject(
         const clip = findClip(clips, entry.clipId);
         const file = clipFile(projectFolder, clip);
         const { start, end } = entry;
-        if (!clip || !file || !(end > start) || !(end <= clip.duration + CLIP_END_SLACK) || !(start >= 0)) {
-          throw new Error(INVALID_TRIM);
-        }
+        if (!clip || !file || !usableTrim(start, end, clip.duration)) throw new Error(INVALID_TRIM);
         if (entry.gapBefore > 0) {
           const gap = `gap-${i}.mov`;
           await ownerOnlyFile(inFolder(gap));

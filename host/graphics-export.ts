@@ -4,9 +4,10 @@
 // that uses them works in the task's folder.
 
 import { execFile } from "node:child_process";
-import { constants } from "node:fs";
-import { access, chmod, copyFile, stat, writeFile } from "node:fs/promises";
+import { constants, createReadStream, createWriteStream } from "node:fs";
+import { access, stat, writeFile } from "node:fs/promises";
 import { extname, join, posix, win32 } from "node:path";
+import { pipeline } from "node:stream/promises";
 import { normalizeOutput, type OutputSettings, outputDimensions } from "../edit-model/appearance";
 import {
   FONTS,
@@ -155,6 +156,11 @@ export function fontFileName(n: number): string {
   return `graphic-font-${n}.ttf`;
 }
 
+/** A system font's copy, owner-only from its creation: a plain file copy would take the system file's mode. */
+async function copyOwnerOnly(source: string, destination: string): Promise<void> {
+  await pipeline(createReadStream(source), createWriteStream(destination, { mode: FILE_MODE, flags: "wx" }));
+}
+
 /**
  * The drawing filters of the visible graphics for the output frame, in drawing order (mattes
  * under titles), after writing each title's font copy and line files into `folder`.
@@ -174,9 +180,7 @@ export async function graphicFilters(
       filters.push(matteFilter(graphic));
       continue;
     }
-    const font = join(folder, fontFileName(n));
-    await copyFile(await fontFile(graphic, system), font, constants.COPYFILE_EXCL);
-    await chmod(font, FILE_MODE);
+    await copyOwnerOnly(await fontFile(graphic, system), join(folder, fontFileName(n)));
     for (const line of titleLines(graphic, n, width, height)) {
       await writeFile(join(folder, line.file), line.text, { mode: FILE_MODE, flag: "wx" });
       filters.push(line.filter);
