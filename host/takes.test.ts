@@ -338,6 +338,14 @@ describe("recover", () => {
     expect((await reopened.get(project.id)).clips).toHaveLength(1);
   });
 
+  test("a marker rewrite cut off by the crash leaves no temporary file behind", async () => {
+    const id = await interruptedTake();
+    await writeFile(`${marker()}.tmp`, '{"id":"');
+    const stored = await (await reopen()).get(project.id);
+    expect(stored.clips).toEqual([expect.objectContaining({ id, recovered: true })]);
+    expect((await readdir(library.projectDir(project.id))).sort()).toEqual(["clips", "project.json"]);
+  });
+
   test("a take whose talking point was removed is still kept, with its talking point's id", async () => {
     const id = await interruptedTake();
     await library.mutate(project.id, (record) => {

@@ -270,6 +270,8 @@ async function exists(path: string): Promise<boolean> {
 async function recoverProject(library: Library, project: Project): Promise<void> {
   const dir = library.projectDir(project.id);
   const marker = join(dir, MARKER);
+  // A marker rewrite cut off by the crash leaves its temporary file; the marker itself is whole.
+  await rm(`${marker}.tmp`, { force: true }).catch(() => {});
   let record: Record<string, unknown>;
   try {
     record = JSON.parse(await readFile(marker, "utf8"));
