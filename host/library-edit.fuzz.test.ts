@@ -582,7 +582,7 @@ test("random and mutated edits are refused with a known sentence or stored withi
       const again = await fixture.library.edit(fixture.project.id, editable(saved));
       expect({ ...again, updated: saved.updated }).toEqual(saved);
     }),
-    { numRuns: 1500 },
+    { numRuns: 3000 },
   );
   expect(({} as Record<string, unknown>).title).toBeUndefined();
   // Both outcomes must be well represented for the property to mean anything.
