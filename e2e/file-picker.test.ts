@@ -5,7 +5,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import { makeFixture } from "../host/media-fixtures";
 import { findProgram } from "../host/shell/web";
-import { type Corvena, launchChromium, startCorvena } from "./harness";
+import { type Corvena, launchChromium, startCorvena, watchedPage } from "./harness";
 
 let browser: Browser;
 let folder: string;
@@ -33,10 +33,7 @@ async function startWithoutPicker(env: Record<string, string> = {}) {
   expect(findProgram("zenity", corvena.env) ?? findProgram("kdialog", corvena.env)).toBeNull();
   const library = corvena.host.openLibrary;
   const project = await library.create({ title: "Trip" });
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  const problems: string[] = [];
-  page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
+  const { page, problems } = await watchedPage(browser);
   await page.goto(corvena.shell.address);
   await page.locator(".project-card", { hasText: "Trip" }).click();
   await page.getByRole("tab", { name: "Timeline" }).click();
@@ -50,9 +47,6 @@ async function startWithoutPicker(env: Record<string, string> = {}) {
 
 test("files chosen in the page's own picker are sent to the host and imported under their names", async () => {
   const { corvena, library, project, page, card, problems, jobFolders } = await startWithoutPicker();
-  page.on("console", (message) => {
-    if (message.type() === "error") problems.push(`console: ${message.text()}`);
-  });
   const video = await makeFixture(join(folder, "Beach day — été.mp4"), "mp4");
   const music = await makeFixture(join(folder, "Theme.m4a"), "m4a");
 
@@ -103,5 +97,6 @@ test("a file over the upload limit is refused with the limit's sentence and leav
   expect(corvena.host.jobs.import).toBeNull();
   expect(await jobFolders()).toEqual([]);
   expect((await library.get(project.id)).clips).toEqual([]);
-  expect(problems).toEqual([]);
+  // The browser itself logs the refused upload's answers; nothing else may go wrong.
+  expect(problems.filter((problem) => !problem.startsWith("console: Failed to load resource"))).toEqual([]);
 });

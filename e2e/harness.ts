@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { type Browser, chromium } from "playwright-core";
+import { type Browser, chromium, type Page } from "playwright-core";
 import { APP_VERSION } from "../host/build-settings";
 import type { Host } from "../host/main";
 import { startHost } from "../host/main";
@@ -128,6 +128,37 @@ export async function launchChromium(): Promise<Browser> {
       "--autoplay-policy=no-user-gesture-required",
     ],
   });
+}
+
+export interface WatchedPage {
+  page: Page;
+  /** Policy violations, console errors and uncaught errors, as they happen. */
+  problems: string[];
+}
+
+/** A page in a fresh browser context whose policy violations and errors are collected. */
+export async function watchedPage(
+  browser: Browser,
+  viewport?: { width: number; height: number },
+): Promise<WatchedPage> {
+  const context = await browser.newContext(viewport ? { viewport } : {});
+  const page = await context.newPage();
+  const problems: string[] = [];
+  await page.exposeBinding("reportViolation", (_source, text: string) => {
+    problems.push(`policy violation: ${text}`);
+  });
+  await page.addInitScript(() => {
+    document.addEventListener("securitypolicyviolation", (event) => {
+      (window as unknown as { reportViolation(text: string): void }).reportViolation(
+        `${event.violatedDirective} ${event.blockedURI}`,
+      );
+    });
+  });
+  page.on("console", (message) => {
+    if (message.type() === "error") problems.push(`console: ${message.text()}`);
+  });
+  page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
+  return { page, problems };
 }
 
 /** Puts an H.264 MP4 made by FFmpeg into a project as a clip; gives its id. */

@@ -1,9 +1,9 @@
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import { APP_VERSION } from "../host/build-settings";
 import { PAGE_POLICY } from "../host/schemes";
 import { webPolicy } from "../host/shell/web";
-import { addClip, type Corvena, launchChromium, startCorvena } from "./harness";
+import { addClip, type Corvena, launchChromium, startCorvena, watchedPage } from "./harness";
 
 let browser: Browser;
 let corvena: Corvena | null = null;
@@ -21,36 +21,9 @@ afterEach(async () => {
   corvena = null;
 });
 
-interface Watched {
-  page: Page;
-  problems: string[];
-}
-
-/** A page whose policy violations, console errors and uncaught errors are collected. */
-async function watchedPage(): Promise<Watched> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  const problems: string[] = [];
-  await page.exposeBinding("reportViolation", (_source, text: string) => {
-    problems.push(`policy violation: ${text}`);
-  });
-  await page.addInitScript(() => {
-    document.addEventListener("securitypolicyviolation", (event) => {
-      (window as unknown as { reportViolation(text: string): void }).reportViolation(
-        `${event.violatedDirective} ${event.blockedURI}`,
-      );
-    });
-  });
-  page.on("console", (message) => {
-    if (message.type() === "error") problems.push(`console: ${message.text()}`);
-  });
-  page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
-  return { page, problems };
-}
-
 test("the page loads under its policy, waits for the host's state, and creates a storyboard", async () => {
   corvena = await startCorvena();
-  const { page, problems } = await watchedPage();
+  const { page, problems } = await watchedPage(browser);
   // Hold the host's answers until the loading screen has been seen.
   let release!: () => void;
   const held = new Promise<void>((resolve) => {
@@ -103,7 +76,7 @@ test("a video element plays a clip of the library and seeks in it through range 
   corvena = await startCorvena();
   const project = await corvena.host.openLibrary.create({ title: "With a clip" });
   const clip = await addClip(corvena.host, project.id, 6);
-  const { page, problems } = await watchedPage();
+  const { page, problems } = await watchedPage(browser);
   await page.goto(corvena.shell.address);
   await page.locator(".card-title", { hasText: "With a clip" }).waitFor();
 

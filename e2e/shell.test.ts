@@ -7,7 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import type { Project } from "../edit-model/project";
 import { type CommunityServer, SEED_PROJECTS, startCommunityServer } from "../scripts/community-dev-server";
-import { type Corvena, connectBridge, launchChromium, makeClip, startCorvena } from "./harness";
+import { type Corvena, connectBridge, launchChromium, makeClip, startCorvena, watchedPage } from "./harness";
 
 /** The smallest window Corvena is laid out for. */
 const MINIMUM = { width: 1050, height: 720 };
@@ -38,15 +38,9 @@ async function start(): Promise<Corvena> {
   return corvena;
 }
 
-/** The page at the minimum window size, with its uncaught errors and console errors collected. */
+/** The page at the minimum window size, with its policy violations and errors collected. */
 async function openPage(corvena: Corvena): Promise<{ page: Page; problems: string[] }> {
-  const context = await browser.newContext({ viewport: MINIMUM });
-  const page = await context.newPage();
-  const problems: string[] = [];
-  page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
-  page.on("console", (message) => {
-    if (message.type() === "error") problems.push(`console: ${message.text()}`);
-  });
+  const { page, problems } = await watchedPage(browser, MINIMUM);
   await page.goto(corvena.shell.address);
   await page.getByText("YOUR WORKSPACE").waitFor();
   return { page, problems };

@@ -1,7 +1,7 @@
 // Adjustment layers: grades that apply to the picture below them for a stretch of time.
 
 import { grainFilter, mixerFilter, normalizeOutput, type OutputSettings, toneFilter } from "./appearance";
-import { newId, text } from "./identifiers";
+import { isRecord, newId, text } from "./identifiers";
 import { DURATION_TOLERANCE, MAX_TIME, strictNumber } from "./timeline-timing";
 import { adjustmentTrack } from "./track-controls";
 
@@ -22,10 +22,6 @@ export const MAX_ADJUSTMENTS = 30;
 export const MIN_ADJUSTMENT_DURATION = 0.1;
 
 const LAYER_ID = /^[0-9a-f-]{36}$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 /** The adjustment layers as stored, in the given order, or the first broken rule's failure. */
 export function validateAdjustments(value: unknown): AdjustmentLayer[] {

@@ -13,6 +13,7 @@ import {
   normalizeCorrection,
   normalizeCurve,
 } from "./custom-grade";
+import { isRecord } from "./identifiers";
 import { boundedNumber, clamp } from "./timeline-timing";
 
 export type { Correction, CurvePoint } from "./custom-grade";
@@ -141,10 +142,6 @@ export const LOOKS: Readonly<Record<string, Look>> = {
     tone: { contrast: 1.1, toe: 0.008, shoulder: 0.035, shadows: [0, 0, 0], highlights: [0, 0, 0] },
   },
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 /** Own keys only: "constructor" or "__proto__" must never pass for a format or a look. */
 function isKeyOf(table: object, key: unknown): key is string {

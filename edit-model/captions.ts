@@ -1,6 +1,6 @@
 // Transcripts, caption settings, caption cues and the subtitle formats written from them.
 
-import { newId } from "./identifiers";
+import { isRecord, newId } from "./identifiers";
 import {
   boundedNumber,
   CLIP_END_SLACK,
@@ -79,10 +79,6 @@ const ID_PATTERN = /^[0-9a-f-]{36}$/;
 // Tab and line feed stay; every other C0 control goes, carriage returns included.
 const CONTROL_CHARACTERS = /[\u0000-\u0008\u000b-\u001f]/g;
 const WORD_JOINER = "\u2060";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function field(record: Record<string, unknown>, key: string): unknown {
   return Object.hasOwn(record, key) ? record[key] : undefined;

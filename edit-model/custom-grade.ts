@@ -1,6 +1,7 @@
 // The custom grade: ten correction controls and a master tone curve, with their colour matrix,
 // tone function and the lookup expression that carries a tone table into FFmpeg.
 
+import { isRecord } from "./identifiers";
 import { boundedNumber, clamp } from "./timeline-timing";
 
 export interface Correction {
@@ -48,10 +49,6 @@ const INNER_POINTS = 10;
 
 export function clamp01(value: number): number {
   return clamp(value, 0, 1);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 /** All ten controls in order, each clamped to its range; 0 when absent or not a finite number. */

@@ -4,14 +4,8 @@
 import { spawn } from "node:child_process";
 import { describe, expect, test } from "vitest";
 import { adjustmentFilter } from "./adjustments";
-import {
-  colorMatrix,
-  LOOKS,
-  normalizeOutput,
-  type OutputSettings,
-  toneTables,
-  videoFilter,
-} from "./appearance";
+import { LOOKS, normalizeOutput, type OutputSettings, videoFilter } from "./appearance";
+import { previewColour, type Rgb } from "./grade-fixtures";
 
 function ffmpeg(args: string[], input?: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -28,20 +22,6 @@ function ffmpeg(args: string[], input?: Buffer): Promise<Buffer> {
     child.on("close", (code) => (code === 0 ? resolve(Buffer.concat(out)) : reject(new Error(log))));
     child.stdin?.end(input);
   });
-}
-
-type Rgb = [number, number, number];
-
-/** What the preview shows for a colour: the matrix (clamped), then each channel's table, interpolated. */
-function preview(settings: OutputSettings, [r, g, b]: Rgb): Rgb {
-  const m = colorMatrix(settings);
-  const tables = toneTables(settings);
-  return [0, 1, 2].map((k) => {
-    const mixed = Math.min(1, Math.max(0, (m[k * 3] * r + m[k * 3 + 1] * g + m[k * 3 + 2] * b) / 255)) * 255;
-    const low = Math.min(254, Math.floor(mixed));
-    const fraction = mixed - low;
-    return (tables[k][low] * (1 - fraction) + tables[k][low + 1] * fraction) * 255;
-  }) as Rgb;
 }
 
 /** 256 colours that together take every value in every channel. */
@@ -86,7 +66,7 @@ async function renderGrade(settings: OutputSettings, alpha: boolean, picture: Bu
 function largestError(settings: OutputSettings, rendered: Rgb[]): number {
   let largest = 0;
   COLOURS.forEach((colour, i) => {
-    const expected = preview(settings, colour);
+    const expected = previewColour(settings, colour);
     for (let k = 0; k < 3; k++) largest = Math.max(largest, Math.abs(rendered[i][k] - expected[k]));
   });
   return largest;
@@ -198,7 +178,7 @@ describe.concurrent("the export's grade matches the preview's", () => {
   test.each(GRADES)("%s, through the whole chain and 4:2:0", async (_name, fields) => {
     const { settings, middle } = await renderPatches(fields);
     PATCHES.forEach((patch, i) => {
-      const expected = preview(settings, patch);
+      const expected = previewColour(settings, patch);
       const [pixel] = middle(i);
       // The round trip through limited-range YUV adds a few levels.
       for (let k = 0; k < 3; k++) expect(Math.abs(pixel[k] - expected[k])).toBeLessThanOrEqual(5);
@@ -208,7 +188,7 @@ describe.concurrent("the export's grade matches the preview's", () => {
   test("grain adds brightness noise of the set strength around the graded colour", async () => {
     const { settings, middle } = await renderPatches({ look: "faded", intensity: 100, grain: 100 });
     PATCHES.forEach((patch, i) => {
-      const expected = preview(settings, patch);
+      const expected = previewColour(settings, patch);
       const values = middle(i);
       if (expected.some((value) => value < 40 || value > 215)) return; // noise clipped at the ends
       for (let k = 0; k < 3; k++) {

@@ -1,6 +1,7 @@
 // Titles and colour mattes: the stored record, its normalisation, the font table, the drawing
 // order and the geometry that places a title in a frame of any size.
 
+import { isRecord } from "./identifiers";
 import { clamp, lenientNumber, strictNumber } from "./timeline-timing";
 
 export type GraphicKind = "text" | "matte";
@@ -60,10 +61,6 @@ const MAX_END = 86400;
 const TOLERANCE = 0.000001;
 const ID_PATTERN = /^[0-9a-f-]{36}$/;
 const COLOR_PATTERN = /^#[0-9a-fA-F]{6}$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 // Only the record's own fields count: an inherited `kind` or `__proto__` trick must not fill one in.
 function field(record: Record<string, unknown>, key: string): unknown {

@@ -1,7 +1,7 @@
 // Validation of the edit's tracks: the main footage timeline, B-roll layers and audio tracks.
 
 import { type Framing, MAX_GAIN, normalizeFraming, type OutputSettings } from "./appearance";
-import { newId, text, uuid } from "./identifiers";
+import { isRecord, newId, text, uuid } from "./identifiers";
 import type { Clip } from "./project";
 import { lenientNumber, MAX_TIME, type TimelineEntry, timelineDuration, validTrim } from "./timeline-timing";
 import { overlayTrack } from "./track-controls";
@@ -35,10 +35,6 @@ export const MAX_OVERLAYS = 50;
 export const MAX_AUDIO_TRACKS = 8;
 /** Audio clips in one track, and in all tracks together. */
 export const MAX_AUDIO_CLIPS = 100;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function field(entry: unknown, key: string): unknown {
   return isRecord(entry) ? entry[key] : undefined;

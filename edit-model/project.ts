@@ -57,22 +57,6 @@ export interface Project {
 }
 
 /** The extensions a clip file may have. */
-/** The fields an edit may change, in the order it checks them; the rest of a change is ignored. */
-export const EDITABLE_FIELDS = [
-  "title",
-  "logistics",
-  "sections",
-  "transcripts",
-  "captions",
-  "graphics",
-  "trackControls",
-  "adjustments",
-  "output",
-  "overlays",
-  "audioTracks",
-  "timeline",
-] as const;
-
 /** The fields an embedded editor may change; the storyboard's own fields belong to the community. */
 export const EMBEDDED_FIELDS = [
   "transcripts",
@@ -84,7 +68,10 @@ export const EMBEDDED_FIELDS = [
   "overlays",
   "audioTracks",
   "timeline",
-] as const satisfies readonly (typeof EDITABLE_FIELDS)[number][];
+] as const;
+
+/** The fields an edit may change, in the order it checks them; the rest of a change is ignored. */
+export const EDITABLE_FIELDS = ["title", "logistics", "sections", ...EMBEDDED_FIELDS] as const;
 
 export const CLIP_EXTENSIONS = ["webm", "mp4", "m4a"] as const;
 

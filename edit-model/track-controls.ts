@@ -1,5 +1,6 @@
 // Track switches (lock, hide, mute, solo, collapse) and what they mean for playback and export.
 
+import { isRecord } from "./identifiers";
 import type { Project } from "./project";
 
 export interface TrackSwitches {
@@ -17,10 +18,6 @@ export const MAX_TRACK_CONTROLS = 20;
 
 /** "v1" … "v8", "g1", "g2", "a1", or an audio track's id (36 lower-case hex digits and hyphens). */
 const TRACK_KEY = /^(v[1-8]|g[12]|a1|[0-9a-f-]{36})$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function normalizeSwitches(value: Record<string, unknown>): TrackSwitches {
   const switches: TrackSwitches = {

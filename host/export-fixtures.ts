@@ -25,6 +25,8 @@ export interface SolidClip {
   lead?: { colour: string; seconds: number };
   /** A sine tone of this frequency as the clip's sound; none gives a clip without sound. */
   tone?: number;
+  /** How long the tone lasts, when it ends before the picture; the whole clip by default. */
+  toneSeconds?: number;
   size?: string;
   rate?: number;
 }
@@ -39,7 +41,9 @@ export function solidArguments(clip: SolidClip): string[] {
   }
   return [
     ...["-f", "lavfi", "-i", picture],
-    ...(clip.tone ? ["-f", "lavfi", "-i", `sine=f=${clip.tone}:r=48000:d=${clip.seconds}`] : []),
+    ...(clip.tone
+      ? ["-f", "lavfi", "-i", `sine=f=${clip.tone}:r=48000:d=${clip.toneSeconds ?? clip.seconds}`]
+      : []),
     ...["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p"],
     ...(clip.tone ? ["-c:a", "aac"] : []),
     ...["-f", "mp4"],

@@ -7,13 +7,8 @@ import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { activeAdjustments } from "../edit-model/adjustments";
-import {
-  colorMatrix,
-  normalizeOutput,
-  type OutputSettings,
-  toneTables,
-  videoFilter,
-} from "../edit-model/appearance";
+import { normalizeOutput, videoFilter } from "../edit-model/appearance";
+import { previewColour } from "../edit-model/grade-fixtures";
 import { effectiveTracks } from "../edit-model/track-controls";
 import {
   adjustmentArguments,
@@ -33,7 +28,6 @@ import {
 } from "./export";
 import {
   addClip,
-  CLIP_SIZE,
   cutoutArguments,
   decodePicture,
   decodeSound,
@@ -189,11 +183,11 @@ describe.concurrent("exports", () => {
 
   test("a clip whose sound ends before its picture keeps the next entry's sound in place", async () => {
     const project = await library.create({ title: "Short sound" });
-    const short = await addClip(library, project.id, [
-      ...["-f", "lavfi", "-i", `color=c=red:s=${CLIP_SIZE}:r=${FPS}:d=1`],
-      ...["-f", "lavfi", "-i", "sine=f=300:r=48000:d=0.4"],
-      ...["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", "-f", "mp4"],
-    ]);
+    const short = await addClip(
+      library,
+      project.id,
+      solidArguments({ colour: "red", seconds: 1, tone: 300, toneSeconds: 0.4 }),
+    );
     const tone = await addClip(
       library,
       project.id,
@@ -432,8 +426,8 @@ describe.concurrent("exports", () => {
     const layers = effectiveTracks(await library.get(project.id)).adjustments ?? [];
     const predicted = (seconds: number) =>
       activeAdjustments(layers, seconds).reduce(
-        (colour, layer) => grade(normalizeOutput(layer.grade), colour),
-        grade(normalizeOutput(output), original),
+        (colour, layer) => previewColour(normalizeOutput(layer.grade), colour),
+        previewColour(normalizeOutput(output), original),
       );
     const picture = await decodePicture(path, SMALL, SMALL);
     expect(picture.frames).toHaveLength(frame(2.4));
@@ -468,18 +462,6 @@ describe.concurrent("exports", () => {
     expect(centre(0.8)).toSatisfy((rgb: Rgb) => near(rgb, RED));
   });
 });
-
-/** The preview's grade of one colour: the matrix, clamped, then each channel's table, interpolated. */
-function grade(settings: OutputSettings, [r, g, b]: Rgb): Rgb {
-  const m = colorMatrix(settings);
-  const tables = toneTables(settings);
-  return [0, 1, 2].map((k) => {
-    const mixed = Math.min(1, Math.max(0, (m[k * 3] * r + m[k * 3 + 1] * g + m[k * 3 + 2] * b) / 255)) * 255;
-    const low = Math.min(254, Math.floor(mixed));
-    const fraction = mixed - low;
-    return (tables[k][low] * (1 - fraction) + tables[k][low + 1] * fraction) * 255;
-  }) as Rgb;
-}
 
 describe("argument lists", () => {
   const output = normalizeOutput({ ...OUTPUT, exportQuality: "high" });

@@ -4,7 +4,7 @@
 // footage, B-roll, audio tracks and graphics are composited over it in one filter graph, upper
 // adjustment layers grade the composite, and captions are burned in last.
 
-import { chmod, copyFile, mkdir, rename, rm, writeFile } from "node:fs/promises";
+import { chmod, copyFile, mkdir, rename, rm } from "node:fs/promises";
 import { basename, join } from "node:path";
 import {
   type AdjustmentLayer,
@@ -35,8 +35,7 @@ import {
 } from "../edit-model/timeline-timing";
 import { effectiveTracks, overlayTrack } from "../edit-model/track-controls";
 import { type FontSystem, graphicFilters, SYSTEM_FONTS } from "./graphics-export";
-import type { Library } from "./library";
-import { FILE_MODE, FOLDER_MODE } from "./library";
+import { FOLDER_MODE, type Library } from "./library";
 import {
   binaryPath,
   cancelJob,
@@ -45,6 +44,7 @@ import {
   ownerOnlyFile,
   run,
   withTaskFolder,
+  writeOwnerOnly,
 } from "./platform";
 import type { JobRecord, ServiceRegistry } from "./service";
 
@@ -324,10 +324,6 @@ function findClip(clips: readonly Clip[], id: unknown): Clip | undefined {
   return typeof id === "string" ? clips.find((clip) => clip?.id === id) : undefined;
 }
 
-async function writeScript(path: string, text: string): Promise<void> {
-  await writeFile(path, text, { mode: FILE_MODE, flag: "wx" });
-}
-
 /** Renders one group of adjustment layers from `input` into `destination`, through `script`. */
 export async function renderAdjustments(
   ffmpeg: string,
@@ -338,7 +334,7 @@ export async function renderAdjustments(
   script: string,
   output: OutputSettings,
 ): Promise<void> {
-  await writeScript(script, adjustmentScript(layers));
+  await writeOwnerOnly(script, adjustmentScript(layers));
   await ownerOnlyFile(destination);
   await run(ffmpeg, adjustmentArguments(input, script, exportCrf(output), destination), job);
 }
@@ -392,7 +388,7 @@ export async function renderLayers(render: LayersRender): Promise<void> {
   const graphics = await graphicFilters(project.graphics, output, render.folder, render.fonts);
   const { graph, video } = compositeGraph(layers, graphics, output, render.total, render.main);
   const script = join(render.folder, "layers-filter.txt");
-  await writeScript(script, graph);
+  await writeOwnerOnly(script, graph);
   await ownerOnlyFile(render.destination);
   const args = compositeArguments(
     render.current,
@@ -500,7 +496,7 @@ export async function exportProject(
         if (end - start < 1 / output.fps - DURATION_TOLERANCE) throw new Error(SHORTER_THAN_A_FRAME);
         const alpha = clip.alpha === true;
         const script = inFolder(`grade-${i}.txt`);
-        await writeScript(script, entryGradeScript(output, entry, alpha));
+        await writeOwnerOnly(script, entryGradeScript(output, entry, alpha));
         report({
           stage: `Exporting clip ${i + 1} of ${count}`,
           progress: (i / count) * (layered ? 0.65 : 0.9),
@@ -527,7 +523,7 @@ export async function exportProject(
       let current: string;
       if (count > 0) {
         const listFile = inFolder("list.txt");
-        await writeScript(listFile, joinList(pieces));
+        await writeOwnerOnly(listFile, joinList(pieces));
         report(
           layered
             ? { stage: "Preparing main footage", progress: 0.7 }
@@ -590,7 +586,7 @@ export async function exportProject(
         const source = inFolder("caption-source.mp4");
         await move(partial, source);
         const { width, height } = outputDimensions(output);
-        await writeScript(inFolder("captions.ass"), captionAss(stored, width, height));
+        await writeOwnerOnly(inFolder("captions.ass"), captionAss(stored, width, height));
         await ownerOnlyFile(partial);
         await run(ffmpeg, captionArguments(source, crf, partial), job, { cwd: folder });
       }

@@ -5,7 +5,7 @@
 
 import { execFile } from "node:child_process";
 import { constants, createReadStream, createWriteStream } from "node:fs";
-import { access, stat, writeFile } from "node:fs/promises";
+import { access, stat } from "node:fs/promises";
 import { extname, join, posix, win32 } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { normalizeOutput, type OutputSettings, outputDimensions } from "../edit-model/appearance";
@@ -17,7 +17,7 @@ import {
   orderedGraphics,
   REFERENCE_HEIGHT,
 } from "../edit-model/graphics";
-import { FILE_MODE, formatNumber } from "./platform";
+import { FILE_MODE, formatNumber, writeOwnerOnly } from "./platform";
 
 export const FONT_UNAVAILABLE = "A system font could not be loaded for text export.";
 
@@ -182,7 +182,7 @@ export async function graphicFilters(
     }
     await copyOwnerOnly(await fontFile(graphic, system), join(folder, fontFileName(n)));
     for (const line of titleLines(graphic, n, width, height)) {
-      await writeFile(join(folder, line.file), line.text, { mode: FILE_MODE, flag: "wx" });
+      await writeOwnerOnly(join(folder, line.file), line.text);
       filters.push(line.filter);
     }
     n += 1;

@@ -4,7 +4,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { accessSync, constants, statSync } from "node:fs";
-import { chmod, mkdir, open, rm } from "node:fs/promises";
+import { chmod, mkdir, open, rm, writeFile } from "node:fs/promises";
 import { delimiter, dirname, join, sep } from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { fileURLToPath } from "node:url";
@@ -116,6 +116,11 @@ export async function ownerOnlyFile(path: string): Promise<void> {
   } finally {
     await file.close();
   }
+}
+
+/** Writes a new file that a run reads (a script, a list, a text), owner-only; it must not exist yet. */
+export async function writeOwnerOnly(path: string, text: string): Promise<void> {
+  await writeFile(path, text, { mode: FILE_MODE, flag: "wx" });
 }
 
 /** Runs a task in a fresh owner-only folder ("{prefix}{uuid}") inside `parent`, removed whatever the outcome. */
