@@ -19,7 +19,16 @@ import {
   rangeOf,
   source,
 } from "./clip-range";
-import { binaryPath, formatNumber, ownerOnlyFile, PROCESSING_CANCELLED, probe, runMedia } from "./platform";
+import {
+  binaryPath,
+  formatNumber,
+  inputListing,
+  ownerOnlyFile,
+  PROBE_CANCELLED,
+  PROCESSING_CANCELLED,
+  probe,
+  runMedia,
+} from "./platform";
 import { subjectMask, subjectModelPath } from "./subject-mask";
 
 export {
@@ -256,6 +265,34 @@ export function silenceReader(duration: number): { line(text: string): void; fin
   };
 }
 
+/**
+ * One entry's pauses, or null when its clip has no audio. The clip is probed by the scan's own
+ * run: FFmpeg lists the file's streams before it starts, so the listing says what a separate
+ * probe would, one start of FFmpeg sooner. A cancel during the listing ends as a probe's does.
+ */
+async function scanEntry(
+  ffmpeg: string,
+  range: ClipRange,
+  settings: ScanSettings,
+  job: JobRecord,
+): Promise<PauseRange[] | null> {
+  const listing = inputListing(range.file);
+  const reader = silenceReader(range.duration);
+  const line = (text: string) => {
+    listing.line(text);
+    reader.line(text);
+  };
+  try {
+    await runMedia(ffmpeg, silenceArguments(range, settings), job, { onLine: line });
+  } catch (failure) {
+    if (job.cancelled && !listing.done) throw new Error(PROBE_CANCELLED);
+    // Without an audio stream FFmpeg has nothing to write and says so.
+    if (listing.done && !listing.audio()) return null;
+    throw failure;
+  }
+  return listing.audio() ? reader.finish() : null;
+}
+
 /** Scans the whole main timeline, or one entry of it, for pauses; changes nothing. */
 export async function scanSilence(
   library: Library,
@@ -274,19 +311,18 @@ export async function scanSilence(
   if (entries.length === 0) throw new Error(NOTHING_TO_SCAN);
 
   const results: ScanEntryResult[] = [];
-  // After a ripple cut many entries show one clip; its file is probed once per scan.
-  const withAudio = new Map<string, boolean>();
+  // After a ripple cut many entries show one clip; a file found without audio is not run again.
+  const silent = new Set<string>();
   for (const [index, entry] of entries.entries()) {
     const range = await rangeOf(library, project, entry);
     progress({ stage: `Finding pauses · ${index + 1} / ${entries.length}` });
-    if (!withAudio.has(range.file)) withAudio.set(range.file, (await probe(ffmpeg, range.file, job)).audio);
-    if (!withAudio.get(range.file)) {
+    if (silent.has(range.file)) {
       results.push({ id: entry.id, ranges: [], noAudio: true });
       continue;
     }
-    const reader = silenceReader(range.duration);
-    await runMedia(ffmpeg, silenceArguments(range, settings), job, { onLine: reader.line });
-    results.push({ id: entry.id, ranges: reader.finish() });
+    const ranges = await scanEntry(ffmpeg, range, settings, job);
+    if (ranges === null) silent.add(range.file);
+    results.push(ranges === null ? { id: entry.id, ranges: [], noAudio: true } : { id: entry.id, ranges });
   }
   return {
     results,

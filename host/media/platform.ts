@@ -10,7 +10,7 @@ import type { Readable } from "node:stream";
 import { StringDecoder } from "node:string_decoder";
 import { fileURLToPath } from "node:url";
 import type { SourceMatrix } from "../../edit-model/appearance";
-import { cutTextTail } from "../../edit-model/identifiers";
+import { cutText, cutTextTail } from "../../edit-model/identifiers";
 import type { JobRecord, ServiceRegistry } from "../desktop/service";
 import { withDiskSpace } from "../library/failures";
 import { FILE_MODE, FOLDER_MODE } from "../library/library";
@@ -432,6 +432,34 @@ export async function probeSource(executable: string, file: string, job: JobReco
   return { audio: listsStream(own, "Audio"), matrix: readSourceMatrix(own) };
 }
 
+/** How much of a run's input listing is kept for reading the streams it lists. */
+const LISTING_LIMIT = 16_000;
+
+/**
+ * Reads the input listing at the head of a run's log, as a probe would: the lines FFmpeg writes
+ * before it maps streams to the output. `done` turns true with the first line past the listing.
+ */
+export function inputListing(file: string): {
+  line(text: string): void;
+  readonly done: boolean;
+  /** True when the listing names at least one audio stream of the file. */
+  audio(): boolean;
+} {
+  let listing = "";
+  let done = false;
+  return {
+    line(text) {
+      if (done) return;
+      if (text.startsWith("Stream mapping:") || text.startsWith("Output #")) done = true;
+      else listing = cutText(`${listing}${text}\n`, LISTING_LIMIT);
+    },
+    get done() {
+      return done;
+    },
+    audio: () => listsStream(ownLines(listing, file), "Audio"),
+  };
+}
+
 /** True when FFmpeg lists at least one audio stream in the file. */
 export async function hasAudio(executable: string, file: string, job: JobRecord): Promise<boolean> {
   return (await probeSource(executable, file, job)).audio;
@@ -448,6 +476,9 @@ export interface ProbeOptions {
   timeLimit?: number;
 }
 
+/** A probe's message when its job is cancelled. */
+export const PROBE_CANCELLED = "Import cancelled.";
+
 export const MIN_MEDIA_DURATION = 0.1;
 export const MAX_MEDIA_DURATION = 14_400;
 
@@ -462,11 +493,11 @@ export async function probe(
     executable,
     args: ["-hide_banner", ...INPUT_GUARD, "-i", file],
     job,
-    cancelledMessage: "Import cancelled.",
+    cancelledMessage: PROBE_CANCELLED,
     keep: 16_000,
     timeLimit: options.timeLimit ?? PROBE_TIME_LIMIT,
   });
-  if (job.cancelled) throw new Error("Import cancelled.");
+  if (job.cancelled) throw new Error(PROBE_CANCELLED);
   // The exit code says nothing here: FFmpeg always complains that no output was given, and a
   // probe stopped by its timer is judged on what it had written.
   return readProbeLog(end.log, file);
