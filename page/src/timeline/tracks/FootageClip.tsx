@@ -28,17 +28,64 @@ const EDGES = {
   end: { label: "Trim clip end", title: "Drag to trim end. Hold Shift for fine control." },
 } as const;
 
+/** The same segment field by field, its place in the list aside when `index` is false. */
+function sameSegment(a: TimelineSegment, b: TimelineSegment, index: boolean): boolean {
+  if (a === b) return true;
+  const keys = Object.keys(a) as (keyof TimelineSegment)[];
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => (key === "index" && !index) || Object.is(a[key], b[key]));
+}
+
+/**
+ * Props compared with the segment by value: every edit makes new segments, and a cut or a removal
+ * renumbers only the clips after it, which then redraw their button alone.
+ */
+function sameProps(index: boolean) {
+  return (a: FootageClipProps, b: FootageClipProps): boolean =>
+    sameSegment(a.segment, b.segment, index) &&
+    (Object.keys(a) as (keyof FootageClipProps)[]).every(
+      (key) => key === "segment" || Object.is(a[key], b[key]),
+    );
+}
+
 /**
  * A footage clip on V1: the clip body (click to seek, drag to move) and its two edge handles,
  * sliders over the clip's source times (drag or arrow keys to trim).
  */
 export const FootageClip = memo(function FootageClip(props: FootageClipProps) {
-  const { segment, handlers, frame } = props;
+  const { segment, handlers } = props;
   const box = blockBox(segment.offset, segment.duration, props.perSecond, 5);
   const classes = ["clip-block", "clip-footage"];
   if (props.selected) classes.push("clip-selected");
   if (props.filmstrip) classes.push("clip-filmstrip", filmstripClass(segment.clipId));
-  const labelId = `footage-label-${segment.id}`;
+  return (
+    <>
+      <button
+        type="button"
+        className={classes.join(" ")}
+        aria-label={`Timeline clip ${segment.index + 1}`}
+        aria-describedby={labelId(segment.id)}
+        aria-pressed={props.selected}
+        data-no-seek
+        data-footage-id={segment.id}
+        style={box}
+        onPointerDown={(event) => handlers.pressClip(segment.id, event)}
+        onClick={(event) => handlers.clickClip(segment.id, event)}
+        onPointerMove={handlers.pointerMove}
+        onPointerUp={handlers.pointerUp}
+        onPointerCancel={handlers.pointerCancel}
+      />
+      <FootageParts {...props} />
+    </>
+  );
+}, sameProps(true));
+
+const labelId = (id: string) => `footage-label-${id}`;
+
+/** The clip's label and edge handles, which do not show the clip's number. */
+const FootageParts = memo(function FootageParts(props: FootageClipProps) {
+  const { segment, handlers, frame } = props;
+  const box = blockBox(segment.offset, segment.duration, props.perSecond, 5);
   const pointer = {
     onPointerMove: handlers.pointerMove,
     onPointerUp: handlers.pointerUp,
@@ -78,20 +125,12 @@ export const FootageClip = memo(function FootageClip(props: FootageClipProps) {
   };
   return (
     <>
-      <button
-        type="button"
-        className={classes.join(" ")}
-        aria-label={`Timeline clip ${segment.index + 1}`}
-        aria-describedby={labelId}
-        aria-pressed={props.selected}
-        data-no-seek
-        data-footage-id={segment.id}
+      <span
+        id={labelId(segment.id)}
+        className={`clip-label${bareLabel(box.width)}`}
         style={box}
-        onPointerDown={(event) => handlers.pressClip(segment.id, event)}
-        onClick={(event) => handlers.clickClip(segment.id, event)}
-        {...pointer}
-      />
-      <span id={labelId} className={`clip-label${bareLabel(box.width)}`} style={box} aria-hidden="true">
+        aria-hidden="true"
+      >
         <span className="clip-text">{props.name}</span>
         <span className="clip-detail">{formatTimecode(segment.duration)}</span>
       </span>
@@ -99,4 +138,4 @@ export const FootageClip = memo(function FootageClip(props: FootageClipProps) {
       {handle("end")}
     </>
   );
-});
+}, sameProps(false));
