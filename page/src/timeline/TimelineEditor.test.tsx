@@ -182,17 +182,27 @@ test("nothing changes while the workspace is busy", () => {
   expect(button("＋ Add ▾")).toBeDisabled();
 });
 
-test("the playhead moves without React drawing the editor again", () => {
+test("the playhead moves without React drawing the editor again, its line in the same step", () => {
   const tracks = project({
     timeline: Array.from({ length: 300 }, (_, index) => entry(`f${index}`, 0, 4)),
     overlays: Array.from({ length: 50 }, (_, index) => overlay(`b${index}`, index * 4, 0, 2)),
   });
   renderEditor(tracks);
+  const lineX = () =>
+    Number(
+      /translateX\((.+)px\)/.exec(
+        document.querySelector<HTMLElement>(".playhead-line")?.style.transform ?? "",
+      )?.[1],
+    );
+  const start = lineX();
   key({ key: "ArrowRight", shiftKey: true });
   const before = commits.count;
+  const first = lineX() - start;
+  expect(first).toBeGreaterThan(0);
   for (let step = 0; step < 30; step++) key({ key: "ArrowRight" });
   expect(playhead()).toBe("00:01.333 / 20:00.000");
-  expect(document.querySelector<HTMLElement>(".playhead-line")?.style.transform).toMatch(/translateX/);
+  // No animation frame has passed: the line moved with each step, to 1.333 s from 0.333 s.
+  expect((lineX() - start) / first).toBeCloseTo(4, 6);
   expect(commits.count).toBe(before);
 });
 
