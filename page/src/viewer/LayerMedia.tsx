@@ -117,7 +117,9 @@ export const LayerMedia = memo(function LayerMedia({
       style={{
         ...framingStyle(item.framing, output),
         visibility: visible ? "visible" : "hidden",
-        filter: "url(#cinematic-look)",
+        // Only a shown layer is graded: the browser rebuilds every element's filter whenever it
+        // lays out the page's layers, and most layers wait hidden for their time.
+        ...(visible ? { filter: "url(#cinematic-look)" } : {}),
       }}
     />
   );
