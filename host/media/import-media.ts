@@ -17,6 +17,7 @@ import {
   binaryPath,
   cancelJob,
   FILE_MODE,
+  IMPORT_CANCELLED,
   INPUT_GUARD,
   ownerOnlyFile,
   probe,
@@ -35,7 +36,7 @@ export const MAX_IMPORT_SIZE = 2 * 1024 ** 3;
 
 export const UNSUPPORTED_FILE = "Choose a supported video/audio file under 2 GB.";
 export const MISSING_STREAM = "This file does not contain the requested video or audio stream.";
-export const IMPORT_CANCELLED = "Import cancelled.";
+export { IMPORT_CANCELLED };
 
 export function isMediaKind(kind: unknown): kind is MediaKind {
   return kind === "video" || kind === "audio";

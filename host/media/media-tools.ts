@@ -22,9 +22,9 @@ import {
 import {
   binaryPath,
   formatNumber,
+  IMPORT_CANCELLED,
   inputListing,
   ownerOnlyFile,
-  PROBE_CANCELLED,
   PROCESSING_CANCELLED,
   probe,
   runMedia,
@@ -285,7 +285,7 @@ async function scanEntry(
   try {
     await runMedia(ffmpeg, silenceArguments(range, settings), job, { onLine: line });
   } catch (failure) {
-    if (job.cancelled && !listing.done) throw new Error(PROBE_CANCELLED);
+    if (job.cancelled && !listing.done) throw new Error(IMPORT_CANCELLED);
     // Without an audio stream FFmpeg has nothing to write and says so.
     if (listing.done && !listing.audio()) return null;
     throw failure;

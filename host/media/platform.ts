@@ -476,8 +476,8 @@ export interface ProbeOptions {
   timeLimit?: number;
 }
 
-/** A probe's message when its job is cancelled. */
-export const PROBE_CANCELLED = "Import cancelled.";
+/** The message of a probe or an import whose job is cancelled. */
+export const IMPORT_CANCELLED = "Import cancelled.";
 
 export const MIN_MEDIA_DURATION = 0.1;
 export const MAX_MEDIA_DURATION = 14_400;
@@ -493,11 +493,11 @@ export async function probe(
     executable,
     args: ["-hide_banner", ...INPUT_GUARD, "-i", file],
     job,
-    cancelledMessage: PROBE_CANCELLED,
+    cancelledMessage: IMPORT_CANCELLED,
     keep: 16_000,
     timeLimit: options.timeLimit ?? PROBE_TIME_LIMIT,
   });
-  if (job.cancelled) throw new Error(PROBE_CANCELLED);
+  if (job.cancelled) throw new Error(IMPORT_CANCELLED);
   // The exit code says nothing here: FFmpeg always complains that no output was given, and a
   // probe stopped by its timer is judged on what it had written.
   return readProbeLog(end.log, file);

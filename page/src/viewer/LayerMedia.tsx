@@ -117,8 +117,8 @@ export const LayerMedia = memo(function LayerMedia({
       style={{
         ...framingStyle(item.framing, output),
         visibility: visible ? "visible" : "hidden",
-        // Only a shown layer is graded: the browser rebuilds every element's filter whenever it
-        // lays out the page's layers, and most layers wait hidden for their time.
+        // Only a shown layer is graded: most layers wait hidden for their time, and a filter on
+        // each of them made every frame the browser draws dearer.
         ...(visible ? { filter: "url(#cinematic-look)" } : {}),
       }}
     />
