@@ -198,6 +198,58 @@ test("seek, cut, remove with and without ripple, undo and redo, and zoom around 
   expect(problems).toEqual([]);
 });
 
+/** The playhead line's centre and the timecode's playhead, read in one step of the page. */
+const lineAndPlayhead = (page: Page) =>
+  page.evaluate(() => {
+    const line = document.querySelector(".playhead-line")!.getBoundingClientRect();
+    const canvas = document.querySelector(".track-canvas")!.getBoundingClientRect();
+    const [minutes, seconds] = document.querySelector(".viewer-timecode span")!.textContent!.split(":");
+    return { x: line.left + line.width / 2 - canvas.left, time: Number(minutes) * 60 + Number(seconds) };
+  });
+
+test("while playing the playhead line keeps with the timecode, through a seek, and stops where it stops", async () => {
+  corvena = await startCorvena();
+  await threeClips(corvena);
+  const { page, problems } = await watchedPage(browser, { width: 1440, height: 900 });
+  await openTimeline(page, corvena, "Three clips");
+  const perSecond = Number(await page.locator(".track-canvas").getAttribute("data-pixels-per-second"));
+  const origin = (await lineAndPlayhead(page)).x;
+  const offset = async () => {
+    const { x, time } = await lineAndPlayhead(page);
+    return { time, pixels: x - (origin + time * perSecond) };
+  };
+  // One display frame of travel between the clock's reading and the frame drawn, and the rounding.
+  const tolerance = perSecond / 60 + 1;
+
+  await page.getByRole("button", exact("Play timeline")).click();
+  await page.getByRole("button", exact("Pause timeline")).waitFor();
+  const moving: number[] = [];
+  for (let sample = 0; sample < 6; sample++) {
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 30))));
+    const { time, pixels } = await offset();
+    moving.push(time);
+    expect(Math.abs(pixels)).toBeLessThanOrEqual(tolerance);
+  }
+  expect(moving.at(-1)).toBeGreaterThan(moving[0]);
+
+  // Ten frames on while playing: the clock goes on from there, and the line with it.
+  const before = (await lineAndPlayhead(page)).time;
+  await page.keyboard.press("Shift+ArrowRight");
+  await expect.poll(async () => (await lineAndPlayhead(page)).time).toBeGreaterThan(before + 0.3);
+  for (let sample = 0; sample < 3; sample++) {
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 30))));
+    expect(Math.abs((await offset()).pixels)).toBeLessThanOrEqual(tolerance);
+  }
+
+  await page.getByRole("button", exact("Pause timeline")).click();
+  await page.getByRole("button", exact("Play timeline")).waitFor();
+  const stopped = await offset();
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 100))));
+  expect(Math.abs((await offset()).pixels)).toBeLessThanOrEqual(0.5);
+  expect((await offset()).time).toBe(stopped.time);
+  expect(problems).toEqual([]);
+});
+
 test("screenshots of an empty and a full timeline and of the shortcuts note, for a look", async () => {
   corvena = await startCorvena();
   await mkdir(SCREENS, { recursive: true });

@@ -162,7 +162,13 @@ export function TimelineArea({ editor, thumbnails }: { editor: Editor; thumbnail
             Drop video files here, or drag an asset from Media to start editing.
           </p>
         )}
-        <PlayheadLine playhead={editor.playhead} perSecond={perSecond} scrollRef={editor.scrollRef} />
+        <PlayheadLine
+          playhead={editor.playhead}
+          perSecond={perSecond}
+          scrollRef={editor.scrollRef}
+          playing={editor.playing}
+          total={editor.total}
+        />
         <DropMarker target={editor.dropFeedback} perSecond={perSecond} />
       </div>
     </section>
