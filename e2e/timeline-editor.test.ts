@@ -247,6 +247,19 @@ test("while playing the playhead line keeps with the timecode, through a seek, a
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 100))));
   expect(Math.abs((await offset()).pixels)).toBeLessThanOrEqual(0.5);
   expect((await offset()).time).toBe(stopped.time);
+  // The timecode the viewer draws is the playhead's text, and is named by it.
+  const drawn = await page.evaluate(() => {
+    const canvas = document.querySelector<HTMLCanvasElement>(".viewer-timecode canvas")!;
+    const pixels = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height).data;
+    return {
+      name: canvas.getAttribute("aria-label"),
+      text: document.querySelector(".viewer-timecode span")!.textContent,
+      inked: pixels.filter((value, index) => index % 4 === 3 && value > 0).length,
+    };
+  });
+  expect(drawn.name).toBe(drawn.text);
+  expect(drawn.inked).toBeGreaterThan(50);
+  expect(await page.getByRole("img", exact(drawn.text!)).isVisible()).toBe(true);
   expect(problems).toEqual([]);
 });
 
