@@ -15,8 +15,9 @@ import { useSameValue } from "../use-same-value";
 import { ColorFilters, filterList } from "./ColorFilters";
 import { framingStyle, LayerMedia } from "./LayerMedia";
 import { buildMixingGraph, type MixingGraph, MONITORING_UNAVAILABLE } from "./mixing-graph";
+import { PeakMeter } from "./PeakMeter";
 import { CaptionsPicture, GraphicsPicture } from "./Pictures";
-import { heldPosition, PICTURE_END_MARGIN, SILENCE_DB } from "./playback-rules";
+import { heldPosition, PICTURE_END_MARGIN } from "./playback-rules";
 import { Transport } from "./Transport";
 import { TrimLabel } from "./TrimLabel";
 import { type TrimStatus, useMainVideo } from "./use-main-video";
@@ -123,23 +124,6 @@ export function Viewer(props: ViewerProps) {
       .filter((layer) => activeIds.includes(layer.id) && (adjustmentTrack(layer.track) === 1) === low)
       .map((layer) => `adjustment-${layer.id}`);
 
-  // The meter: every 100 ms while playing; −60 when stopped.
-  const [level, setLevel] = useState(SILENCE_DB);
-  const { onPeakLevel } = props;
-  useEffect(() => {
-    if (!playing || !graph) {
-      setLevel(SILENCE_DB);
-      onPeakLevel?.(SILENCE_DB);
-      return;
-    }
-    const timer = setInterval(() => {
-      const reading = graph.level();
-      setLevel(reading);
-      onPeakLevel?.(reading);
-    }, 100);
-    return () => clearInterval(timer);
-  }, [playing, graph, onPeakLevel]);
-
   const trimmedShown = trim !== null && main.focus !== null;
   const pictureShown = (main.active !== null || trimmedShown) && main.focus?.videoHidden !== true;
   const empty = total <= 0 && !model.hasPicture;
@@ -239,14 +223,7 @@ export function Viewer(props: ViewerProps) {
         onTogglePlay={props.onTogglePlay}
         onStep={props.onStep}
       />
-      <meter
-        className="viewer-meter"
-        aria-label="Peak level"
-        min={-60}
-        max={0}
-        value={level}
-        data-level={level.toFixed(1)}
-      />
+      <PeakMeter playing={playing} graph={graph} onPeakLevel={props.onPeakLevel} />
     </section>
   );
 }

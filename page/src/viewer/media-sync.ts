@@ -124,9 +124,11 @@ export function syncLayer(
     if (forced || needsCorrection(media.currentTime, wanted, playing, LAYER_TOLERANCE))
       media.currentTime = wanted;
   }
+  // Written only when it changes: a layer syncs on every playhead step, most of them hidden.
   const gain = layerGain(item, position);
-  if (stage) stage.gain.value = gain;
-  else media.volume = elementVolume(gain);
+  if (stage) {
+    if (stage.gain.value !== Math.fround(gain)) stage.gain.value = gain;
+  } else if (media.volume !== elementVolume(gain)) media.volume = elementVolume(gain);
   if (playing && active) {
     resume();
     if (media.paused) playOrRefuse(media, () => {});

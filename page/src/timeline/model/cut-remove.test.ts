@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import type { Project } from "../../host-state";
 import { entry, overlay, project, sound, spans } from "../test-timelines";
-import { FULL_LIST, planCut, planRemove } from "./cut-remove";
+import { canCut, FULL_LIST, planCut, planRemove } from "./cut-remove";
 import {
   NO_SELECTION,
   reconcileSelection,
@@ -150,6 +150,19 @@ describe("cut", () => {
       message,
     });
   });
+});
+
+test("Cut is offered exactly where a cut would land or be refused, for every kind and at the edges", () => {
+  const full = { ...edit, timeline: Array.from({ length: 300 }, (_, index) => entry(`e${index}`, 0, 1)) };
+  const playheads = [0, 0.02, 0.04, 1, 1.05, 2.02, 2.04, 4.96, 4.99, 5, 5.01, 5.04, 7.95, 9.97, 10, 12];
+  for (const fields of [{}, { graphic: "g" }, { adjustment: "j" }, { layer: "b" }, { layer: "s" }])
+    for (const record of [edit, full])
+      for (const playhead of playheads)
+        expect([fields, playhead, canCut(record, pick(fields), playhead)]).toEqual([
+          fields,
+          playhead,
+          planCut(record, pick(fields), playhead).kind !== "none",
+        ]);
 });
 
 describe("remove", () => {

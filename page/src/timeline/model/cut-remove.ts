@@ -38,6 +38,15 @@ function insideTimed(item: { at: number; duration: number } | undefined, playhea
   );
 }
 
+/** Whether the playhead stands at least a frame inside a footage clip, where a cut lands. */
+function insideFootage(project: Project, playhead: number, frame: number): boolean {
+  return segmentsOf(project.timeline).some(
+    (segment) =>
+      segment.offset + frame - TOLERANCE <= playhead &&
+      playhead <= segment.offset + segment.duration - frame + TOLERANCE,
+  );
+}
+
 /** Why a cut of a layer item would not save, or null when it would. */
 function fullLayerList(project: Project, id: string): string | null {
   const item = layerItems(project).find((candidate) => candidate.id === id);
@@ -102,12 +111,7 @@ export function planCut(project: Project, selection: Selection, playhead: number
     }
     case undefined:
     case "footage": {
-      const inside = segmentsOf(project.timeline).some(
-        (segment) =>
-          segment.offset + frame - TOLERANCE <= playhead &&
-          playhead <= segment.offset + segment.duration - frame + TOLERANCE,
-      );
-      if (!inside) return NONE;
+      if (!insideFootage(project, playhead, frame)) return NONE;
       if ((project.timeline ?? []).length >= MAX_TIMELINE_ENTRIES)
         return { kind: "refused", message: FULL_LIST.timeline };
       const cut = splitFootageAt(project.timeline, playhead, fps);
@@ -122,8 +126,15 @@ export function planCut(project: Project, selection: Selection, playhead: number
   }
 }
 
-/** Whether Cut would do something at this playhead: cut, or say which list is full. */
+/**
+ * Whether Cut would do something at this playhead: cut, or say which list is full. It runs on
+ * every playhead step, so a footage cut is only tested, not made: inside a clip it always lands
+ * or is refused.
+ */
 export function canCut(project: Project, selection: Selection, playhead: number): boolean {
+  const target = selectionTarget(selection);
+  if (!target || target.kind === "footage")
+    return insideFootage(project, playhead, frameLength(projectFrameRate(project)));
   return planCut(project, selection, playhead, () => "").kind !== "none";
 }
 

@@ -1,0 +1,140 @@
+// Text that follows the playhead: the transport's timecode and frame number.
+
+import { useLayoutEffect, useRef } from "react";
+import type { PlayheadStore } from "../timeline/playhead-store";
+
+/** One character drawn once, in device pixels, and where it lies in the glyph strip. */
+interface Glyph {
+  left: number;
+  width: number;
+  advance: number;
+}
+
+/**
+ * Writes a text on a canvas in the font and colour that the page gives `box`. Each character is
+ * drawn once into a strip and copied from there: copying a few small images costs a fraction of
+ * drawing the text anew, which a playhead step would do sixty times a second.
+ */
+function canvasWriter(canvas: HTMLCanvasElement, box: HTMLElement) {
+  if (typeof OffscreenCanvas === "undefined") return null;
+  const drawing = canvas.getContext("2d");
+  const strip = new OffscreenCanvas(1, 1);
+  const stripDrawing = strip.getContext("2d");
+  if (!drawing || !stripDrawing) return null;
+  const style = getComputedStyle(box);
+  const font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+  const scale = window.devicePixelRatio || 1;
+  stripDrawing.font = font;
+  const metrics = stripDrawing.measureText("0");
+  const ascent = metrics.fontBoundingBoxAscent;
+  const descent = metrics.fontBoundingBoxDescent;
+  const height = Number.parseFloat(style.lineHeight) || Math.ceil(ascent + descent);
+  const baseline = (height - ascent - descent) / 2 + ascent;
+  const rows = Math.ceil(height * scale);
+  const glyphs = new Map<string, Glyph>();
+  let stripWidth = 0;
+
+  /** The glyphs of `characters`, drawing into the strip those it does not hold yet. */
+  const glyphsOf = (characters: string[]): Glyph[] => {
+    const missing = [...new Set(characters)].filter((character) => !glyphs.has(character));
+    if (missing.length > 0) {
+      const kept = stripWidth > 0 ? stripDrawing.getImageData(0, 0, stripWidth, rows) : null;
+      const added = missing.map((character) => {
+        const advance = stripDrawing.measureText(character).width;
+        return { character, advance, width: Math.ceil(advance * scale) + 2 };
+      });
+      strip.width = stripWidth + added.reduce((sum, glyph) => sum + glyph.width, 0);
+      strip.height = rows;
+      if (kept) stripDrawing.putImageData(kept, 0, 0);
+      stripDrawing.font = font;
+      stripDrawing.fillStyle = style.color;
+      for (const { character, advance, width } of added) {
+        stripDrawing.setTransform(scale, 0, 0, scale, stripWidth + 1, 0);
+        stripDrawing.fillText(character, 0, baseline);
+        glyphs.set(character, { left: stripWidth, width, advance });
+        stripWidth += width;
+      }
+    }
+    return characters.map((character) => glyphs.get(character)!);
+  };
+
+  // Digits are sized for the widest of them, so that a text keeps its size while its length does.
+  const widest = Math.max(...glyphsOf([..."0123456789"]).map((glyph) => glyph.advance));
+  let length = -1;
+  return (text: string) => {
+    const characters = [...text];
+    const placed = glyphsOf(characters);
+    if (text.length !== length) {
+      length = text.length;
+      const width = Math.ceil(
+        placed.reduce(
+          (sum, glyph, index) => sum + (/\d/.test(characters[index]) ? widest : glyph.advance),
+          0,
+        ),
+      );
+      Object.assign(canvas.style, { width: `${width}px`, height: `${height}px` });
+      canvas.width = Math.ceil(width * scale);
+      canvas.height = rows;
+    }
+    drawing.clearRect(0, 0, canvas.width, canvas.height);
+    let x = 0;
+    for (const glyph of placed) {
+      drawing.drawImage(
+        strip,
+        glyph.left,
+        0,
+        glyph.width,
+        rows,
+        Math.round(x * scale) - 1,
+        0,
+        glyph.width,
+        rows,
+      );
+      x += glyph.advance;
+    }
+    canvas.setAttribute("aria-label", text);
+  };
+}
+
+/**
+ * Text that follows the playhead, written outside React so the viewer never redraws for it, and
+ * only when it changes. Where the browser can, the text is drawn on a canvas, which it paints
+ * without a layout, and its words are kept unrendered in the page's text and in the canvas's
+ * accessible name: a text laid out anew on every step made the browser lay out the page and test
+ * the pointer's hover and the page's intersection observers again, which cost more than the rest
+ * of the step. Without a canvas (a page under test in a document model) the text itself shows.
+ */
+export function PlayheadText({
+  playhead,
+  write,
+}: {
+  playhead: PlayheadStore;
+  write: (time: number) => string;
+}) {
+  const shown = useRef<HTMLSpanElement>(null);
+  const picture = useRef<HTMLCanvasElement>(null);
+  useLayoutEffect(() => {
+    const box = shown.current;
+    const canvas = picture.current;
+    if (!box || !canvas) return;
+    const text = document.createTextNode("");
+    box.replaceChildren(text);
+    const draw = canvasWriter(canvas, box);
+    box.hidden = draw !== null;
+    canvas.hidden = draw === null;
+    const update = () => {
+      const next = write(playhead.get());
+      if (next === text.data) return;
+      text.data = next;
+      draw?.(next);
+    };
+    update();
+    return playhead.subscribe(update);
+  }, [playhead, write]);
+  return (
+    <>
+      <canvas ref={picture} className="playhead-text" role="img" />
+      <span ref={shown} className="playhead-text" />
+    </>
+  );
+}
