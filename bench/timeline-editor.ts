@@ -2,7 +2,8 @@
 // cut from the key press to the next painted frame, and one playhead step during playback, each
 // as a share of a 60 Hz frame; the cut and playback with the footage row and its sound in view.
 // Baselines in the same page: the same finished markup set at once (no React, no edit), a key
-// that does nothing, and a bare animation loop that moves one line every frame.
+// that does nothing, the idle page (its frames' own cost with nothing on it moving), and a bare
+// animation loop that writes one line's place every frame, as the editor's line once did.
 
 import { execFile } from "node:child_process";
 import { randomUUID } from "node:crypto";
@@ -243,6 +244,8 @@ export async function run(): Promise<Record<string, number | string>> {
     const idle = await perFrame(page, cdp);
     await page.keyboard.press("Space");
     await page.getByRole("button", { name: "Pause timeline" }).waitFor();
+    // Steady playback: the first second also starts the media elements and the line's glide.
+    await perFrame(page, cdp);
     const playing = await perFrame(page, cdp);
     await page.keyboard.press("Space");
     await page.evaluate(`(() => {

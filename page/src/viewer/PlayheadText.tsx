@@ -119,9 +119,7 @@ export function PlayheadText({
     if (!box || !canvas) return;
     const text = document.createTextNode("");
     box.replaceChildren(text);
-    const draw = canvasWriter(canvas, box);
-    box.hidden = draw !== null;
-    canvas.hidden = draw === null;
+    let draw: ((text: string) => void) | null = null;
     const update = () => {
       const next = write(playhead.get());
       if (next === text.data) return;
@@ -129,11 +127,23 @@ export function PlayheadText({
       draw?.(next);
     };
     update();
-    return playhead.subscribe(update);
+    // The canvas takes over at the next frame: reading the box's font now would make the browser
+    // work out the styles of a page that is still being built.
+    const frame = requestAnimationFrame(() => {
+      draw = canvasWriter(canvas, box);
+      box.hidden = draw !== null;
+      canvas.hidden = draw === null;
+      draw?.(text.data);
+    });
+    const stop = playhead.subscribe(update);
+    return () => {
+      cancelAnimationFrame(frame);
+      stop();
+    };
   }, [playhead, write]);
   return (
     <>
-      <canvas ref={picture} className="playhead-text" role="img" />
+      <canvas ref={picture} className="playhead-text" role="img" hidden />
       <span ref={shown} className="playhead-text" />
     </>
   );
