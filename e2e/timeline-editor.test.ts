@@ -71,7 +71,7 @@ async function drawnFootage(page: Page) {
     const canvas = document.querySelector<HTMLElement>(".track-canvas")!;
     const perSecond = Number(canvas.dataset.pixelsPerSecond);
     const seconds = (value: string) => Number.parseFloat(value) / perSecond;
-    const clips = [...canvas.querySelectorAll<HTMLElement>(".track-footage .clip-footage")].map((clip) => [
+    const clips = [...canvas.querySelectorAll<HTMLElement>(".track-footage .footage-frame")].map((clip) => [
       Math.round(seconds(clip.style.left) * 1000) / 1000,
       Math.round(seconds(clip.style.width) * 1000) / 1000,
     ]);

@@ -192,7 +192,7 @@ test("a cancelled move changes nothing, and a double-click on a gap while a1 is 
   drag(clip(1), { x: xOf(1), y }, { x: xOf(3), y }, {}, "cancel");
   expect(moves).toHaveLength(0);
   expect(hint()).toBe("");
-  expect(clip(1).style.left).toBe("0px");
+  expect(clip(1).parentElement?.style.left).toBe("0px");
 });
 
 test("a panel asset moved 4 pixels places nothing; moved 5 it is dragged, shown and placed where it is let go", () => {

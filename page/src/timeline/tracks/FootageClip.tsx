@@ -50,7 +50,8 @@ function sameProps(index: boolean) {
 
 /**
  * A footage clip on V1: the clip body (click to seek, drag to move) and its two edge handles,
- * sliders over the clip's source times (drag or arrow keys to trim).
+ * sliders over the clip's source times (drag or arrow keys to trim). They share one positioned
+ * frame, so that a change elsewhere in the row lays out one box per clip, not each of its parts.
  */
 export const FootageClip = memo(function FootageClip(props: FootageClipProps) {
   const { segment, handlers } = props;
@@ -59,7 +60,7 @@ export const FootageClip = memo(function FootageClip(props: FootageClipProps) {
   if (props.selected) classes.push("clip-selected");
   if (props.filmstrip) classes.push("clip-filmstrip", filmstripClass(segment.clipId));
   return (
-    <>
+    <div className="footage-frame" style={box}>
       <button
         type="button"
         className={classes.join(" ")}
@@ -68,7 +69,6 @@ export const FootageClip = memo(function FootageClip(props: FootageClipProps) {
         aria-pressed={props.selected}
         data-no-seek
         data-footage-id={segment.id}
-        style={box}
         onPointerDown={(event) => handlers.pressClip(segment.id, event)}
         onClick={(event) => handlers.clickClip(segment.id, event)}
         onPointerMove={handlers.pointerMove}
@@ -76,7 +76,7 @@ export const FootageClip = memo(function FootageClip(props: FootageClipProps) {
         onPointerCancel={handlers.pointerCancel}
       />
       <FootageParts {...props} />
-    </>
+    </div>
   );
 }, sameProps(true));
 
@@ -113,9 +113,6 @@ const FootageParts = memo(function FootageParts(props: FootageClipProps) {
         aria-valuenow={Number(value.toFixed(3))}
         aria-valuetext={formatTimecode(value)}
         data-no-seek
-        style={{
-          left: edge === "start" ? box.left : `calc(${box.left} + ${box.width} - 7px)`,
-        }}
         onPointerDown={(event) => handlers.pressEdge(segment.id, edge, event)}
         onClick={(event) => event.stopPropagation()}
         onKeyDown={onKeyDown}
@@ -125,12 +122,7 @@ const FootageParts = memo(function FootageParts(props: FootageClipProps) {
   };
   return (
     <>
-      <span
-        id={labelId(segment.id)}
-        className={`clip-label${bareLabel(box.width)}`}
-        style={box}
-        aria-hidden="true"
-      >
+      <span id={labelId(segment.id)} className={`clip-label${bareLabel(box.width)}`} aria-hidden="true">
         <span className="clip-text">{props.name}</span>
         <span className="clip-detail">{formatTimecode(segment.duration)}</span>
       </span>
