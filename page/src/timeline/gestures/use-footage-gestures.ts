@@ -93,7 +93,9 @@ export function useFootageGestures(inputs: FootageGestureInputs) {
   const clickClip = useCallback(
     (id: string, event: { clientX: number; currentTarget: Element }) => {
       if (guard.blocks(id)) return;
-      const lane = (event.currentTarget.closest(".track-lane") ?? event.currentTarget).getBoundingClientRect();
+      const lane = (
+        event.currentTarget.closest(".track-lane") ?? event.currentTarget
+      ).getBoundingClientRect();
       live.current.selectFootage(id, (event.clientX - lane.left) / live.current.perSecond);
     },
     [guard],
