@@ -44,17 +44,18 @@ export function PlayheadLine({
       const now = timeline();
       return running.from + (typeof now === "number" ? now - running.startedAt : 0) / 1000;
     };
-    const startGlide = (target: HTMLElement, time: number) => {
+    const stopGlide = () => {
       glide?.animation.cancel();
       glide = null;
+    };
+    const startGlide = (target: HTMLElement, time: number) => {
+      stopGlide();
+      // The line's own place, which it keeps when the glide ends or cannot run.
+      target.style.transform = translate(time);
       const now = timeline();
-      if (typeof target.animate !== "function" || typeof now !== "number" || time >= total) {
-        target.style.transform = translate(time);
-        return;
-      }
+      if (typeof target.animate !== "function" || typeof now !== "number" || time >= total) return;
       // The glide starts at this frame's time, where the clock, read a moment later, stood earlier.
       const from = Math.max(0, time - Math.max(0, performance.now() - now) / 1000);
-      target.style.transform = translate(time);
       const animation = target.animate([{ transform: translate(from) }, { transform: translate(total) }], {
         duration: (total - from) * 1000,
         easing: "linear",
@@ -62,10 +63,6 @@ export function PlayheadLine({
       });
       animation.startTime = now;
       glide = { animation, from, startedAt: now };
-    };
-    const stopGlide = () => {
-      glide?.animation.cancel();
-      glide = null;
     };
 
     const place = () => {

@@ -128,7 +128,10 @@ export function syncLayer(
   const gain = layerGain(item, position);
   if (stage) {
     if (stage.gain.value !== Math.fround(gain)) stage.gain.value = gain;
-  } else if (media.volume !== elementVolume(gain)) media.volume = elementVolume(gain);
+  } else {
+    const volume = elementVolume(gain);
+    if (media.volume !== volume) media.volume = volume;
+  }
   if (playing && active) {
     resume();
     if (media.paused) playOrRefuse(media, () => {});
