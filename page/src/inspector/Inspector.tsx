@@ -1,5 +1,5 @@
 import "./inspector.css";
-import { useLayoutEffect, useRef } from "react";
+import { memo, useLayoutEffect, useRef } from "react";
 import { useHostBridge } from "../host-bridge";
 import { CaptionsPanel } from "../panels/captions/CaptionsPanel";
 import { EditorMediaTools } from "../panels/media-tools/EditorMediaTools";
@@ -69,11 +69,30 @@ function CaptionsTab({ editor }: { editor: Editor }) {
       setAiBusy={editor.props.onAiBusyChange}
       disabled={editor.busy && !editor.props.aiBusy}
       waitForSaves={editor.props.beforeAi}
+      current={editor.actions.current}
     />
   );
 }
 
-function TabContent({ tab, editor, monitor }: { tab: InspectorTab; editor: Editor; monitor: SoundMonitor }) {
+interface TabContentProps {
+  tab: InspectorTab;
+  editor: Editor;
+  monitor: SoundMonitor;
+  shown: boolean;
+}
+
+/**
+ * One tab's content. A hidden tab keeps its last drawing and its state until it is shown again,
+ * when it draws from the editor as it then is: an edit redraws the tab in view, not all seven.
+ */
+const TabContent = memo(
+  function TabContent({ tab, editor, monitor }: TabContentProps) {
+    return tabContent(tab, editor, monitor);
+  },
+  (before, after) => !before.shown && !after.shown,
+);
+
+function tabContent(tab: InspectorTab, editor: Editor, monitor: SoundMonitor) {
   switch (tab) {
     case "color":
       return <ColorTab editor={editor} />;
@@ -145,7 +164,7 @@ export function Inspector({
             aria-labelledby={`inspector-tab-${key}`}
             hidden={key !== tab}
           >
-            <TabContent tab={key} editor={editor} monitor={monitor} />
+            <TabContent tab={key} editor={editor} monitor={monitor} shown={key === tab} />
           </div>
         ))}
       </div>

@@ -1,5 +1,5 @@
 import "./timeline.css";
-import { type CSSProperties, useState } from "react";
+import { type CSSProperties, memo, useState } from "react";
 import { useHostBridge } from "../host-bridge";
 import { AudioSyncDialog } from "../panels/audio-sync/AudioSyncDialog";
 import { AppearanceBar } from "./AppearanceBar";
@@ -32,8 +32,11 @@ function upperStyle(fitted: FittedLayout, fullscreen: boolean): CSSProperties {
   } as CSSProperties;
 }
 
-/** The Timeline tab: the media panel, viewer and inspector above the tracks, toolbar and zoom. */
-export function TimelineEditor(props: TimelineEditorProps) {
+/**
+ * The Timeline tab: the media panel, viewer and inspector above the tracks, toolbar and zoom.
+ * It draws again only when its inputs change, not for each word of the shell's status line.
+ */
+export const TimelineEditor = memo(function TimelineEditor(props: TimelineEditorProps) {
   const editor = useTimelineEditor(props);
   const thumbnails = useThumbnails(editor.project);
   const { actions, layout } = editor;
@@ -118,4 +121,4 @@ export function TimelineEditor(props: TimelineEditorProps) {
       )}
     </div>
   );
-}
+});

@@ -50,6 +50,8 @@ export { syncReason } from "./use-selection-actions";
 export function useTimelineEditor(props: TimelineEditorProps) {
   const { project, exporting: busy } = props;
   const history = useEditHistory(project, props.onChange, busy);
+  // The history's functions stay the same across renders; the callbacks below depend on them alone.
+  const { commitEdit, undo: undoEdit, redo: redoEdit } = history;
   const fps = projectFrameRate(project);
   const total = editLengthOf(project);
   const playhead = useMemo(() => new PlayheadStore(), []);
@@ -160,8 +162,8 @@ export function useTimelineEditor(props: TimelineEditorProps) {
     }
     if (plan.kind !== "edit") return;
     if (plan.target === "layer" || plan.target === "footage") stopPlayback();
-    if (history.commitEdit(plan.project)) setSelection(plan.selection);
-  }, [busy, history, playhead, stopPlayback]);
+    if (commitEdit(plan.project)) setSelection(plan.selection);
+  }, [busy, commitEdit, playhead, stopPlayback]);
 
   const remove = useCallback(
     (ripple: boolean) => {
@@ -170,19 +172,19 @@ export function useTimelineEditor(props: TimelineEditorProps) {
       const plan = planRemove(project, selection, ripple);
       if (plan.kind !== "edit") return;
       if (plan.target === "layer" || plan.target === "footage") stopPlayback();
-      if (history.commitEdit(plan.project)) setSelection(plan.selection);
+      if (commitEdit(plan.project)) setSelection(plan.selection);
     },
-    [busy, history, stopPlayback],
+    [busy, commitEdit, stopPlayback],
   );
 
   const undo = useCallback(() => {
     stopPlayback();
-    history.undo();
-  }, [history, stopPlayback]);
+    undoEdit();
+  }, [undoEdit, stopPlayback]);
   const redo = useCallback(() => {
     stopPlayback();
-    history.redo();
-  }, [history, stopPlayback]);
+    redoEdit();
+  }, [redoEdit, stopPlayback]);
 
   const step = useCallback(
     (frames: number) => seek(playhead.get() + frames * frameLength(latest.current.fps)),
@@ -231,32 +233,32 @@ export function useTimelineEditor(props: TimelineEditorProps) {
     (id: string) => {
       const project = latest.current.project;
       if (busy || isTrackLocked(project, "v1") || isTrackLocked(project, "a1")) return;
-      history.commitEdit({ ...project, timeline: closeGap(project.timeline, id) });
+      commitEdit({ ...project, timeline: closeGap(project.timeline, id) });
     },
-    [busy, history],
+    [busy, commitEdit],
   );
 
   const changeTrack = useCallback(
     (key: string, changes: Partial<TrackSwitches>) => {
-      history.commitEdit(changeTrackControl(latest.current.project, key, changes));
+      commitEdit(changeTrackControl(latest.current.project, key, changes));
     },
-    [history],
+    [commitEdit],
   );
 
   const addAudioTrack = useCallback(() => {
     if (busy) return;
-    history.commitEdit(withAudioTrack(latest.current.project, newId()));
+    commitEdit(withAudioTrack(latest.current.project, newId()));
     setAddMenuOpen(false);
-  }, [busy, history]);
+  }, [busy, commitEdit]);
 
   /** "Remove track" of an audio track's header: the track and its clips, while it is not locked. */
   const removeAudioTrack = useCallback(
     (id: string) => {
       const project = latest.current.project;
       if (busy || isTrackLocked(project, id)) return;
-      history.commitEdit(withoutAudioTrack(project, id));
+      commitEdit(withoutAudioTrack(project, id));
     },
-    [busy, history],
+    [busy, commitEdit],
   );
 
   /** "Adjustment layer": a new layer over the selected footage, selected on the Color tab. */
@@ -268,13 +270,13 @@ export function useTimelineEditor(props: TimelineEditorProps) {
     if (next === project) return;
     setAddMenuOpen(false);
     stopPlayback();
-    if (!history.commitEdit(next)) return;
+    if (!commitEdit(next)) return;
     setSelection((current) => ({ ...current, graphic: null, layer: null, adjustment: id }));
     setInspectorTab("color");
     setShowInspector(true);
     const layer = next.adjustments?.find((candidate) => candidate.id === id);
     if (layer) seek(layer.at);
-  }, [busy, history, seek, stopPlayback, setShowInspector]);
+  }, [busy, commitEdit, seek, stopPlayback, setShowInspector]);
 
   const layerDrags = useLayerGestures({
     latest,
@@ -297,10 +299,10 @@ export function useTimelineEditor(props: TimelineEditorProps) {
   /** A media tool's copy in place of its target; fails with the sentence the tools panel shows. */
   const replaceMedia = useCallback(
     (result: ToolResult, target: ToolTarget) => {
-      history.commitEdit(replaceClipMedia(latest.current.project, result, target));
+      commitEdit(replaceClipMedia(latest.current.project, result, target));
       stopPlayback();
     },
-    [history, stopPlayback],
+    [commitEdit, stopPlayback],
   );
 
   const rows = trackRows(history.current(), showEmptyTracks);

@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { type ReactNode, useMemo } from "react";
 import { Recorder } from "../recorder/Recorder";
 import { exportBlocker, isBusy, type ShellActions, type ShellState, timelineCount } from "../shell/use-shell";
 import { ShootLogistics } from "../storyboard/ShootLogistics";
@@ -17,6 +17,17 @@ export function ProjectWorkspace({ state, actions }: { state: ShellState; action
   const blocker = exportBlocker(state, project);
   const ignore = () => undefined;
   const save = (changed: typeof project) => void actions.saveProject(changed).catch(ignore);
+  // The editor's callbacks stay the same across the shell's renders, so a status change alone
+  // leaves the editor undrawn.
+  const editorCalls = useMemo(
+    () => ({
+      onFullscreen: () => void actions.toggleFullscreen(),
+      onChange: (changed: Parameters<typeof actions.saveProject>[0]) =>
+        void actions.saveProject(changed).catch(() => undefined),
+      onExport: () => void actions.exportProject(),
+    }),
+    [actions],
+  );
   // In recording fullscreen the timeline or the recording stage covers the whole window.
   const timelineFullscreen = state.fullscreen && (state.tab === "timeline" || state.tab === "record");
 
@@ -36,10 +47,10 @@ export function ProjectWorkspace({ state, actions }: { state: ShellState; action
       <TimelineEditor
         project={project}
         fullscreen={state.fullscreen}
-        onFullscreen={() => void actions.toggleFullscreen()}
-        onChange={(changed) => void actions.saveProject(changed).catch(ignore)}
+        onFullscreen={editorCalls.onFullscreen}
+        onChange={editorCalls.onChange}
         onImport={actions.importMedia}
-        onExport={() => void actions.exportProject()}
+        onExport={editorCalls.onExport}
         exporting={busy}
         aiBusy={state.aiBusy}
         onAiBusyChange={actions.setAiBusy}

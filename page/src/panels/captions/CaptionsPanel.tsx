@@ -22,6 +22,8 @@ export interface CaptionsPanelProps {
   disabled: boolean;
   /** Waits for the queued saves; fails with the latest save's message. */
   waitForSaves: () => Promise<void>;
+  /** The editor's newest record, also while the panel is hidden and not redrawn. */
+  current?: () => Project;
 }
 
 export function CaptionsPanel(props: CaptionsPanelProps) {
@@ -59,7 +61,7 @@ export function CaptionsPanel(props: CaptionsPanelProps) {
       setConfirming(false);
       await props.waitForSaves();
       const transcripts = (await bridge.request("transcribe", project.id)) as Transcripts;
-      if (ai.isOpen()) props.change({ ...latest.current, transcripts });
+      if (ai.isOpen()) props.change({ ...(props.current?.() ?? latest.current), transcripts });
       return "Captions saved on this computer.";
     }, setNotice);
 

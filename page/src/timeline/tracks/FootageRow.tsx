@@ -1,3 +1,4 @@
+import { memo } from "react";
 import type { TimelineSegment } from "../../../../edit-model/timeline-timing";
 import { adjustmentTrack } from "../../../../edit-model/track-controls";
 import type { Project } from "../../host-state";
@@ -44,19 +45,15 @@ export function FootageRow(props: FootageRowProps) {
       />
       {segments.map((segment) =>
         segment.gapBefore > 0 ? (
-          <button
+          <GapButton
             key={`gap-${segment.id}`}
-            type="button"
-            className="gap-button"
-            data-no-seek
-            aria-label={`Gap ${segment.gapBefore.toFixed(3)} seconds`}
-            title="Double click to close this gap"
-            style={blockBox(segment.offset - segment.gapBefore, segment.gapBefore, perSecond, 5)}
-            onClick={() => props.onSeek(segment.offset - segment.gapBefore / 2)}
-            onDoubleClick={() => props.onCloseGap(segment.id)}
-          >
-            Gap
-          </button>
+            id={segment.id}
+            end={segment.offset}
+            length={segment.gapBefore}
+            perSecond={perSecond}
+            onSeek={props.onSeek}
+            onCloseGap={props.onCloseGap}
+          />
         ) : null,
       )}
       {segments.map((segment) => (
@@ -75,3 +72,29 @@ export function FootageRow(props: FootageRowProps) {
     </TrackRow>
   );
 }
+
+/** The gap before a footage clip: a click seeks to its middle, a double click closes it. */
+const GapButton = memo(function GapButton(props: {
+  id: string;
+  /** Where the gap ends: its clip's start. */
+  end: number;
+  length: number;
+  perSecond: number;
+  onSeek: (time: number) => void;
+  onCloseGap: (id: string) => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="gap-button"
+      data-no-seek
+      aria-label={`Gap ${props.length.toFixed(3)} seconds`}
+      title="Double click to close this gap"
+      style={blockBox(props.end - props.length, props.length, props.perSecond, 5)}
+      onClick={() => props.onSeek(props.end - props.length / 2)}
+      onDoubleClick={() => props.onCloseGap(props.id)}
+    >
+      Gap
+    </button>
+  );
+});
