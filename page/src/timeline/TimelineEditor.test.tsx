@@ -206,6 +206,23 @@ test("the playhead moves without React drawing the editor again, its line in the
   expect(commits.count).toBe(before);
 });
 
+test("a cut and a removal renumber the clips after them, on V1 and A1 alike", () => {
+  renderEditor(project({ timeline: ["a", "b", "c", "d"].map((id) => entry(id, 0, 4)) }));
+  const names = (pattern: RegExp) =>
+    screen
+      .getAllByRole("button", { name: pattern })
+      .map((block) => Number(/\d+$/.exec(block.getAttribute("aria-label") ?? "")?.[0]));
+  const inOrder = (count: number) => Array.from({ length: count }, (_, index) => index + 1);
+  fireEvent.click(button("Timeline clip 2"));
+  key({ key: "ArrowRight", shiftKey: true });
+  key({ key: "c" });
+  expect(names(/^Timeline clip \d+$/)).toEqual(inOrder(5));
+  expect(names(/^Audio for clip \d+$/)).toEqual(inOrder(5));
+  key({ key: "Delete", shiftKey: true });
+  expect(names(/^Timeline clip \d+$/)).toEqual(inOrder(4));
+  expect(names(/^Audio for clip \d+$/)).toEqual(inOrder(4));
+});
+
 test("the shortcuts note opens and closes with its button, closes on Escape and on a press outside", () => {
   renderEditor(edit);
   const toggle = button("Editing shortcuts");

@@ -49,11 +49,14 @@ function PanelHarness({
   memory,
   changes,
   seeks,
+  newer,
 }: {
   first: Project;
   memory: MemoryHost;
   changes: Project[];
   seeks: number[];
+  /** Fields the editor's newest record has beyond the panel's last drawing. */
+  newer?: Partial<Project>;
 }) {
   const [project, setProject] = useState(first);
   const [aiBusy, setAiBusy] = useState(false);
@@ -73,6 +76,7 @@ function PanelHarness({
       setAiBusy={setAiBusy}
       disabled={false}
       waitForSaves={async () => {}}
+      current={newer && (() => ({ ...project, ...newer }))}
     />
   );
 }
@@ -85,6 +89,7 @@ async function openPanel(options: {
   trim?: [number, number];
   /** The clip's file is a named pipe that FFmpeg waits on. */
   piped?: boolean;
+  newer?: Partial<Project>;
 }) {
   memory = await startMemoryHost();
   const { host } = memory;
@@ -111,7 +116,9 @@ async function openPanel(options: {
   const first = await library.get(created.id);
   const changes: Project[] = [];
   const seeks: number[] = [];
-  render(<PanelHarness first={first} memory={memory} changes={changes} seeks={seeks} />);
+  render(
+    <PanelHarness first={first} memory={memory} changes={changes} seeks={seeks} newer={options.newer} />,
+  );
   return { changes, seeks, clip, segment, projectId: first.id };
 }
 
@@ -123,10 +130,12 @@ test("a model that is not installed is offered for download; its engine is there
 });
 
 test("transcribing the timeline with the real transcriber fills the list through one change", async () => {
-  const { changes } = await openPanel({ installed: true });
+  // The editor's record moved on while the panel was hidden: the captions are laid over it.
+  const { changes } = await openPanel({ installed: true, newer: { title: "Renamed meanwhile" } });
   fireEvent.click(await screen.findByRole("button", { name: "Transcribe timeline" }));
   await screen.findByText("Captions saved on this computer.");
   expect(changes).toHaveLength(1);
+  expect(changes[0].title).toBe("Renamed meanwhile");
   expect(Object.keys(changes[0].transcripts ?? {})).toHaveLength(1);
   expect(screen.getByRole("list", { name: "Transcript captions" })).toBeInTheDocument();
   expect(screen.queryByText("Starting local AI…")).not.toBeInTheDocument();

@@ -27,6 +27,11 @@ export function segmentsOf(timeline: readonly TimelineEntry[] | undefined): read
   return Array.isArray(timeline) ? segmentsOfList(timeline) : [];
 }
 
+/** Each footage clip's number in its list, from 1, by the clip's id. */
+export const clipNumbersOf: (segments: readonly TimelineSegment[]) => ReadonlyMap<string, number> = once(
+  (segments) => new Map(segments.map((segment) => [segment.id, segment.index + 1])),
+);
+
 /** The record with the track switches applied. */
 export const effectiveOf: (project: Project) => Project = once(effectiveTracks);
 

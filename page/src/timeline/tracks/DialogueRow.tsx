@@ -1,5 +1,7 @@
+import { useDeferredValue } from "react";
 import { audioGain } from "../../../../edit-model/appearance";
 import type { TimelineEntry, TimelineSegment } from "../../../../edit-model/timeline-timing";
+import { clipNumbersOf } from "../model/derived";
 import { ClipBlock } from "./ClipBlock";
 import { gainLabel } from "./clip-names";
 import { TrackRow } from "./TrackRow";
@@ -18,6 +20,8 @@ export function DialogueRow(props: {
   const { context, onClick, onContextMenu } = props;
   const press = useAudioPress(onClick);
   const menu = useAudioMenu(onContextMenu);
+  // Renumbered blocks follow the frame that shows the edit, as the footage clips do.
+  const numbers = useDeferredValue(clipNumbersOf(props.segments));
   return (
     <TrackRow
       context={context}
@@ -32,7 +36,7 @@ export function DialogueRow(props: {
         return (
           <ClipBlock
             key={segment.id}
-            name={`Audio for clip ${segment.index + 1}`}
+            name={`Audio for clip ${numbers.get(segment.id) ?? segment.index + 1}`}
             text={silent ? "Muted" : gainLabel(segment.volume)}
             left={box.left}
             width={box.width}

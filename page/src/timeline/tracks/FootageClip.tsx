@@ -10,6 +10,8 @@ import { blockBox } from "./track-context";
 
 export interface FootageClipProps {
   segment: TimelineSegment;
+  /** The clip's number in the list, from 1, as its accessible name shows it. */
+  number: number;
   name: string;
   perSecond: number;
   /** The source clip's length: the end handle's highest value. */
@@ -28,23 +30,23 @@ const EDGES = {
   end: { label: "Trim clip end", title: "Drag to trim end. Hold Shift for fine control." },
 } as const;
 
-/** The same segment field by field, its place in the list aside when `index` is false. */
-function sameSegment(a: TimelineSegment, b: TimelineSegment, index: boolean): boolean {
+/** The same segment field by field, its place in the list aside. */
+function sameSegment(a: TimelineSegment, b: TimelineSegment): boolean {
   if (a === b) return true;
   const keys = Object.keys(a) as (keyof TimelineSegment)[];
   if (keys.length !== Object.keys(b).length) return false;
-  return keys.every((key) => (key === "index" && !index) || Object.is(a[key], b[key]));
+  return keys.every((key) => key === "index" || Object.is(a[key], b[key]));
 }
 
 /**
- * Props compared with the segment by value: every edit makes new segments, and a cut or a removal
- * renumbers only the clips after it, which then redraw their button alone.
+ * Props compared with the segment by value (every edit makes new segments), the clip's number
+ * aside when `numbered` is false: a renumbered clip redraws its button alone.
  */
-function sameProps(index: boolean) {
+function sameProps(numbered: boolean) {
   return (a: FootageClipProps, b: FootageClipProps): boolean =>
-    sameSegment(a.segment, b.segment, index) &&
+    sameSegment(a.segment, b.segment) &&
     (Object.keys(a) as (keyof FootageClipProps)[]).every(
-      (key) => key === "segment" || Object.is(a[key], b[key]),
+      (key) => key === "segment" || (key === "number" && !numbered) || Object.is(a[key], b[key]),
     );
 }
 
@@ -64,7 +66,7 @@ export const FootageClip = memo(function FootageClip(props: FootageClipProps) {
       <button
         type="button"
         className={classes.join(" ")}
-        aria-label={`Timeline clip ${segment.index + 1}`}
+        aria-label={`Timeline clip ${props.number}`}
         aria-describedby={labelId(segment.id)}
         aria-pressed={props.selected}
         data-no-seek

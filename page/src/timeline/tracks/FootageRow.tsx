@@ -1,8 +1,9 @@
-import { memo } from "react";
+import { memo, useDeferredValue } from "react";
 import type { TimelineSegment } from "../../../../edit-model/timeline-timing";
 import { adjustmentTrack } from "../../../../edit-model/track-controls";
 import type { Project } from "../../host-state";
 import type { FootageHandlers } from "../gestures/use-footage-gestures";
+import { clipNumbersOf } from "../model/derived";
 import { AdjustmentBlocks } from "./AdjustmentBlocks";
 import { FootageClip } from "./FootageClip";
 import { TrackRow } from "./TrackRow";
@@ -29,6 +30,9 @@ export function FootageRow(props: FootageRowProps) {
   const { context, segments } = props;
   const perSecond = context.perSecond;
   const durations = new Map((props.project.clips ?? []).map((clip) => [clip.id, clip.duration]));
+  // A cut or removal renumbers every clip after it; the new numbers follow the frame that shows
+  // the edit, so that the edit itself redraws only the clips it changed.
+  const numbers = useDeferredValue(clipNumbersOf(segments));
   return (
     <TrackRow
       context={context}
@@ -60,6 +64,7 @@ export function FootageRow(props: FootageRowProps) {
         <FootageClip
           key={segment.id}
           segment={segment}
+          number={numbers.get(segment.id) ?? segment.index + 1}
           name={props.names.get(segment.clipId) || "Recorded take"}
           perSecond={perSecond}
           sourceDuration={durations.get(segment.clipId) ?? segment.end}
