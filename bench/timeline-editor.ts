@@ -1,6 +1,9 @@
 // The timeline editor in Chromium, on a project at the record's limits: its first render, one
 // cut from the key press to the next painted frame, and one playhead step during playback, each
 // as a share of a 60 Hz frame; the cut and playback with the footage row and its sound in view.
+// The cut is timed from a key that comes as a display frame begins to the end of that frame's
+// painting (its whole cost), and also from a key at any moment, which adds the wait for the
+// display's next frame (up to one frame, as the key that does nothing shows).
 // Baselines in the same page: the same finished markup set at once (no React, no edit), a key
 // that does nothing, the idle page (its frames' own cost with nothing on it moving), and a bare
 // animation loop that writes one line's place every frame, as the editor's line once did.
@@ -80,6 +83,20 @@ function limitEdit(video: [string, string], audio: string) {
 /** Milliseconds from the action in the page to the end of the next painted frame. */
 async function toPaint(page: Page, action: string): Promise<number> {
   return (await handled(page, action)).painted;
+}
+
+/**
+ * Milliseconds from an action taken as a display frame begins to the end of that frame's
+ * painting: its whole cost, without the wait for the display's next frame. The timer is posted
+ * before the action, so that it runs as soon as the frame is painted, ahead of any work that the
+ * action leaves for later.
+ */
+async function inFrame(page: Page, action: string): Promise<number> {
+  return (await page.evaluate(`new Promise((resolve) => requestAnimationFrame(() => {
+    const started = performance.now();
+    setTimeout(() => resolve(performance.now() - started), 0);
+    ${action};
+  }))`)) as number;
 }
 
 /** The action's own work (its event handled, React's render and commit), and the time to paint. */
@@ -227,14 +244,25 @@ export async function run(): Promise<Record<string, number | string>> {
     const cut: number[] = [];
     const cutWork: number[] = [];
     const idleKey: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      const timed = await handled(page, press("c"));
-      cut.push(timed.painted);
-      cutWork.push(timed.work);
+    const cutInFrame: number[] = [];
+    const idleInFrame: number[] = [];
+    const cutOnce = async (timed: () => Promise<void>) => {
+      await timed();
       const pieces = await page.locator(".clip-footage").count();
       if (pieces !== 300) throw new Error(`The benchmark's cut left ${pieces} footage clips.`);
       await toPaint(page, press("z", ", ctrlKey: true"));
+    };
+    for (let round = 0; round < ROUNDS; round++) {
+      await cutOnce(async () => {
+        const timed = await handled(page, press("c"));
+        cut.push(timed.painted);
+        cutWork.push(timed.work);
+      });
       idleKey.push(await toPaint(page, press("x")));
+      await cutOnce(async () => {
+        cutInFrame.push(await inFrame(page, press("c")));
+      });
+      idleInFrame.push(await inFrame(page, press("x")));
     }
     const entries = await page.locator(".clip-footage").count();
     if (entries !== 299) throw new Error(`The benchmark's cuts left ${entries} footage clips.`);
@@ -272,11 +300,13 @@ export async function run(): Promise<Record<string, number | string>> {
       "first render, share of a frame": share(median(firstRender)),
       "same markup set at once, median ms": round(median(setMarkup), 2),
       "first render / same markup": round(median(firstRender) / median(setMarkup), 2),
-      "cut key to paint, median ms": round(median(cut), 2),
-      "cut, share of a frame": share(median(cut)),
+      "cut, key as a frame begins to that frame painted, median ms": round(median(cutInFrame), 2),
+      "cut, share of a frame": share(median(cutInFrame)),
+      "key without action as a frame begins to that frame painted, median ms": round(median(idleInFrame), 2),
+      "cut, key at any moment to the next painted frame, median ms": round(median(cut), 2),
       "cut handled (event, render, commit), median ms": round(median(cutWork), 2),
       "cut handled, share of a frame": share(median(cutWork)),
-      "key without action to paint, median ms": round(median(idleKey), 2),
+      "key without action at any moment to the next painted frame, median ms": round(median(idleKey), 2),
       "playback, main thread ms per frame": round(playing.task, 3),
       "playback, share of a frame": share(playing.task),
       "bare moving line, main thread ms per frame": round(bareLine.task, 3),
