@@ -30,24 +30,30 @@ const EDGES = {
   end: { label: "Trim clip end", title: "Drag to trim end. Hold Shift for fine control." },
 } as const;
 
-/** The same segment field by field, its place in the list aside. */
-function sameSegment(a: TimelineSegment, b: TimelineSegment): boolean {
-  if (a === b) return true;
-  const keys = Object.keys(a) as (keyof TimelineSegment)[];
-  if (keys.length !== Object.keys(b).length) return false;
-  return keys.every((key) => key === "index" || Object.is(a[key], b[key]));
+/** A segment's place in the list, which its clip's number shows instead. */
+const PLACE: readonly (keyof TimelineSegment)[] = ["index"];
+
+/** The same own fields in two objects, by `Object.is`, the `skipped` ones aside. */
+function sameFieldsBut<T extends object>(a: T, b: T, skipped: readonly (keyof T)[]): boolean {
+  let count = 0;
+  for (const key in a) {
+    if (!Object.hasOwn(a, key)) continue;
+    count += 1;
+    if (!skipped.includes(key) && !Object.is(a[key], b[key])) return false;
+  }
+  for (const key in b) if (Object.hasOwn(b, key)) count -= 1;
+  return count === 0;
 }
 
 /**
- * Props compared with the segment by value (every edit makes new segments), the clip's number
- * aside when `numbered` is false: a renumbered clip redraws its button alone.
+ * Props compared with the segment by value (every edit makes new segments), its place in the
+ * list aside, and the clip's number aside when `numbered` is false: a renumbered clip redraws its
+ * button alone. The row compares hundreds of clips on every edit, so this makes no lists.
  */
 function sameProps(numbered: boolean) {
+  const skipped: (keyof FootageClipProps)[] = numbered ? ["segment"] : ["segment", "number"];
   return (a: FootageClipProps, b: FootageClipProps): boolean =>
-    sameSegment(a.segment, b.segment) &&
-    (Object.keys(a) as (keyof FootageClipProps)[]).every(
-      (key) => key === "segment" || (key === "number" && !numbered) || Object.is(a[key], b[key]),
-    );
+    (a.segment === b.segment || sameFieldsBut(a.segment, b.segment, PLACE)) && sameFieldsBut(a, b, skipped);
 }
 
 /**
