@@ -4,7 +4,7 @@
 
 import { normalizeOutput, type OutputSettings, outputDimensions } from "../../../edit-model/appearance";
 import type { Clip, Project } from "../../../edit-model/project";
-import { type TimelineSegment, timelineDuration } from "../../../edit-model/timeline-timing";
+import type { TimelineSegment } from "../../../edit-model/timeline-timing";
 import { frameLength, projectFrameRate } from "../timeline/frames";
 import { type LayerItem, layerItems } from "../timeline/layer-operations";
 import { editLengthOf, effectiveOf, segmentsOf } from "../timeline/model/derived";
@@ -31,6 +31,7 @@ export function viewerModel(project: Project): ViewerModel {
   const clips = new Map((project.clips ?? []).map((clip) => [clip.id, clip]));
   const segments = segmentsOf(effective.timeline);
   const layers = layerItems(effective).filter((item) => clips.has(item.clipId));
+  const last = segments.at(-1);
   return {
     effective,
     output,
@@ -39,7 +40,7 @@ export function viewerModel(project: Project): ViewerModel {
     layers,
     clips,
     total: editLengthOf(project),
-    footageEnd: timelineDuration(effective.timeline ?? []),
+    footageEnd: last ? last.offset + last.duration : 0,
     frame: frameLength(projectFrameRate(project)),
     hasPicture: segments.length > 0 || layers.some((item) => item.layerKind === "video"),
   };
