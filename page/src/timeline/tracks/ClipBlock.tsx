@@ -5,11 +5,11 @@ import { filmstripClass } from "./FilmstripStyles";
 const LABEL_PADDING = 6;
 
 /**
- * The class of a label no wider than its padding: it shows nothing but a swatch, so without one
- * it takes no box (its text still describes the block).
+ * The class of a label no wider than its padding on both sides: it has no room for its text and
+ * shows nothing but a swatch, so without one it takes no box (its text still describes the block).
  */
 export function bareLabel(width: string, swatch?: string): string {
-  return !swatch && Number.parseFloat(width) <= LABEL_PADDING ? " clip-label-bare" : "";
+  return !swatch && Number.parseFloat(width) <= 2 * LABEL_PADDING ? " clip-label-bare" : "";
 }
 
 export interface ClipBlockProps {
