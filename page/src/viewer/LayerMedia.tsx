@@ -4,6 +4,7 @@
 import { type CSSProperties, memo, useCallback, useEffect, useLayoutEffect, useRef } from "react";
 import { normalizeFraming, type OutputSettings } from "../../../edit-model/appearance";
 import type { LayerItem } from "../timeline/layer-operations";
+import { sameFields } from "../timeline/model/history";
 import { type PlayheadStore, usePlayhead } from "../timeline/playhead-store";
 import { syncLayer } from "./media-sync";
 import type { MixingGraph } from "./mixing-graph";
@@ -27,21 +28,12 @@ export function framingStyle(framing: unknown, output: OutputSettings): CSSPrope
   return { objectPosition: `${x}% ${y}%`, transformOrigin: `${x}% ${y}%`, transform: `scale(${zoom})` };
 }
 
-/** Every field of two objects the same, each compared by identity. */
-function sameFields(a: object, b: object): boolean {
-  const left = Object.keys(a);
-  return (
-    left.length === Object.keys(b).length &&
-    left.every((key) => Object.is(a[key as keyof typeof a], b[key as keyof typeof b]))
-  );
-}
-
 /**
  * The viewer's model makes its items anew on every edit: an item is compared field by field, so
  * that an edit elsewhere neither draws nor syncs the layers it left alone.
  */
 function sameLayerProps(a: LayerMediaProps, b: LayerMediaProps): boolean {
-  return sameFields(a.item, b.item) && sameFields({ ...a, item: null }, { ...b, item: null });
+  return sameFields(a.item, b.item) && sameFields(a, b, ["item"]);
 }
 
 export const LayerMedia = memo(function LayerMedia({

@@ -15,19 +15,18 @@ export function ProjectWorkspace({ state, actions }: { state: ShellState; action
   const busy = isBusy(state);
   const locked = busy || state.recording;
   const blocker = exportBlocker(state, project);
-  const ignore = () => undefined;
-  const save = (changed: typeof project) => void actions.saveProject(changed).catch(ignore);
-  // The editor's callbacks stay the same across the shell's renders, so a status change alone
-  // leaves the editor undrawn.
-  const editorCalls = useMemo(
+  // The panels' callbacks stay the same across the shell's renders, so that a status change
+  // alone leaves the editor undrawn.
+  const calls = useMemo(
     () => ({
-      onFullscreen: () => void actions.toggleFullscreen(),
-      onChange: (changed: Parameters<typeof actions.saveProject>[0]) =>
+      save: (changed: NonNullable<ShellState["project"]>) =>
         void actions.saveProject(changed).catch(() => undefined),
-      onExport: () => void actions.exportProject(),
+      toggleFullscreen: () => void actions.toggleFullscreen(),
+      exportProject: () => void actions.exportProject(),
     }),
     [actions],
   );
+  const { save } = calls;
   // In recording fullscreen the timeline or the recording stage covers the whole window.
   const timelineFullscreen = state.fullscreen && (state.tab === "timeline" || state.tab === "record");
 
@@ -47,10 +46,10 @@ export function ProjectWorkspace({ state, actions }: { state: ShellState; action
       <TimelineEditor
         project={project}
         fullscreen={state.fullscreen}
-        onFullscreen={editorCalls.onFullscreen}
-        onChange={editorCalls.onChange}
+        onFullscreen={calls.toggleFullscreen}
+        onChange={save}
         onImport={actions.importMedia}
-        onExport={editorCalls.onExport}
+        onExport={calls.exportProject}
         exporting={busy}
         aiBusy={state.aiBusy}
         onAiBusyChange={actions.setAiBusy}
@@ -73,7 +72,7 @@ export function ProjectWorkspace({ state, actions }: { state: ShellState; action
               exportBlocker={blocker}
               unsaved={state.unsaved}
               onRevealLibrary={() => void actions.revealLibrary()}
-              onExport={() => void actions.exportProject()}
+              onExport={calls.exportProject}
             />
           )
         : !timelineFullscreen && (
@@ -85,8 +84,8 @@ export function ProjectWorkspace({ state, actions }: { state: ShellState; action
                 locked={locked}
                 exportBlocker={blocker}
                 onBack={() => void actions.navigate("library")}
-                onTitle={(title) => void actions.saveProject({ ...project, title }).catch(ignore)}
-                onExport={() => void actions.exportProject()}
+                onTitle={(title) => save({ ...project, title })}
+                onExport={calls.exportProject}
               />
               <WorkspaceTabs
                 tab={state.tab}

@@ -7,6 +7,7 @@ import {
   historySnapshot,
   recordChange,
   redoStep,
+  sameFields,
   undoStep,
 } from "./history";
 
@@ -80,4 +81,14 @@ describe("undo and redo", () => {
     expect(undoStep(EMPTY_HISTORY, base)).toBeNull();
     expect(redoStep(EMPTY_HISTORY, base)).toBeNull();
   });
+});
+
+test.each([
+  [{ a: 1, b: "x" }, { a: 1, b: "x" }, [], true],
+  [{ a: 1, b: "x" }, { a: 2, b: "x" }, [], false],
+  [{ a: 1, b: "x" }, { a: 2, b: "x" }, ["a"], true],
+  [{ a: 1 }, { a: 1, b: undefined }, [], false],
+  [{ a: [1] }, { a: [1] }, [], false],
+])("sameFields(%o, %o, skipping %o) is %s", (a, b, skipped, same) => {
+  expect(sameFields(a as Record<string, unknown>, b as Record<string, unknown>, skipped)).toBe(same);
 });

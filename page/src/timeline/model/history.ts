@@ -61,6 +61,22 @@ export function sameValue(a: unknown, b: unknown): boolean {
   );
 }
 
+/**
+ * Every own field of two objects the same by identity, the `skipped` ones aside: equality one
+ * level deep, for props that are made anew on every render. It makes no lists, as rows compare
+ * hundreds of items on every edit.
+ */
+export function sameFields<T extends object>(a: T, b: T, skipped: readonly (keyof T)[] = []): boolean {
+  let count = 0;
+  for (const key in a) {
+    if (!Object.hasOwn(a, key)) continue;
+    count += 1;
+    if (!skipped.includes(key) && !Object.is(a[key], b[key])) return false;
+  }
+  for (const key in b) if (Object.hasOwn(b, key)) count -= 1;
+  return count === 0;
+}
+
 export function sameSnapshot(a: Project, b: Project): boolean {
   return sameValue(historySnapshot(a), historySnapshot(b));
 }

@@ -3,6 +3,7 @@ import { type KeyboardEvent, memo } from "react";
 import type { TimelineSegment } from "../../../../edit-model/timeline-timing";
 import type { TrimEdge } from "../footage-operations";
 import type { FootageHandlers } from "../gestures/use-footage-gestures";
+import { sameFields } from "../model/history";
 import { formatTimecode } from "../model/time-scale";
 import { bareLabel } from "./ClipBlock";
 import { filmstripClass } from "./FilmstripStyles";
@@ -33,27 +34,15 @@ const EDGES = {
 /** A segment's place in the list, which its clip's number shows instead. */
 const PLACE: readonly (keyof TimelineSegment)[] = ["index"];
 
-/** The same own fields in two objects, by `Object.is`, the `skipped` ones aside. */
-function sameFieldsBut<T extends object>(a: T, b: T, skipped: readonly (keyof T)[]): boolean {
-  let count = 0;
-  for (const key in a) {
-    if (!Object.hasOwn(a, key)) continue;
-    count += 1;
-    if (!skipped.includes(key) && !Object.is(a[key], b[key])) return false;
-  }
-  for (const key in b) if (Object.hasOwn(b, key)) count -= 1;
-  return count === 0;
-}
-
 /**
  * Props compared with the segment by value (every edit makes new segments), its place in the
  * list aside, and the clip's number aside when `numbered` is false: a renumbered clip redraws its
- * button alone. The row compares hundreds of clips on every edit, so this makes no lists.
+ * button alone.
  */
 function sameProps(numbered: boolean) {
   const skipped: (keyof FootageClipProps)[] = numbered ? ["segment"] : ["segment", "number"];
   return (a: FootageClipProps, b: FootageClipProps): boolean =>
-    (a.segment === b.segment || sameFieldsBut(a.segment, b.segment, PLACE)) && sameFieldsBut(a, b, skipped);
+    (a.segment === b.segment || sameFields(a.segment, b.segment, PLACE)) && sameFields(a, b, skipped);
 }
 
 /**

@@ -1,6 +1,7 @@
 import { memo, useCallback, useId, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import type { TrackSwitches } from "../../../../edit-model/track-controls";
+import { sameFields } from "../model/history";
 import { headerName, menuOpensUpward, TRACK_NAME_LIMIT } from "../model/track-edits";
 import { useDismiss } from "../use-dismiss";
 import { EyeIcon, LockIcon } from "./track-icons";
@@ -34,21 +35,13 @@ function menuPlace(header: HTMLElement): MenuPlace {
     : { left: box.left, top: box.bottom, bottom: "auto" };
 }
 
-/** The same switch values: a saved record comes back as new objects with the same fields. */
-function sameControl(a: TrackSwitches | undefined, b: TrackSwitches | undefined): boolean {
-  if (a === b) return true;
-  if (!a || !b) return false;
-  const keys = Object.keys(a) as (keyof TrackSwitches)[];
-  return keys.length === Object.keys(b).length && keys.every((key) => Object.is(a[key], b[key]));
-}
-
-/** Props equal by value: a header redraws only when its own track's switches or name change. */
+/**
+ * Props equal by value: a header redraws only when its own track's switches or name change (a
+ * saved record comes back as new switch objects with the same fields).
+ */
 function sameHeader(a: TrackHeaderProps, b: TrackHeaderProps): boolean {
-  return (Object.keys(a) as (keyof TrackHeaderProps)[]).every((key) => {
-    if (key === "control") return sameControl(a.control, b.control);
-    if (key === "switches") return a.switches.join() === b.switches.join();
-    return Object.is(a[key], b[key]);
-  });
+  const control = a.control === b.control || (!!a.control && !!b.control && sameFields(a.control, b.control));
+  return control && a.switches.join() === b.switches.join() && sameFields(a, b, ["control", "switches"]);
 }
 
 /** The head of a row: its name, its switches and its options. A press here never moves the playhead. */
