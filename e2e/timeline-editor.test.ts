@@ -198,14 +198,23 @@ test("seek, cut, remove with and without ripple, undo and redo, and zoom around 
   expect(problems).toEqual([]);
 });
 
-/** The playhead line's centre and the timecode's playhead, read in one step of the page. */
-const lineAndPlayhead = (page: Page) =>
-  page.evaluate(() => {
+/**
+ * The playhead line's centre and the timecode's playhead, read in one step of the page. With
+ * `busy`, the page is first kept busy that many milliseconds and read after the frame that then
+ * runs late, before the next one can set things right.
+ */
+const lineAndPlayhead = (page: Page, busy = 0) =>
+  page.evaluate(async (busy) => {
+    if (busy > 0) {
+      const end = performance.now() + busy;
+      while (performance.now() < end);
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    }
     const line = document.querySelector(".playhead-line")!.getBoundingClientRect();
     const canvas = document.querySelector(".track-canvas")!.getBoundingClientRect();
     const [minutes, seconds] = document.querySelector(".viewer-timecode span")!.textContent!.split(":");
     return { x: line.left + line.width / 2 - canvas.left, time: Number(minutes) * 60 + Number(seconds) };
-  });
+  }, busy);
 
 test("while playing the playhead line keeps with the timecode, through a seek, and stops where it stops", async () => {
   corvena = await startCorvena();
@@ -214,8 +223,8 @@ test("while playing the playhead line keeps with the timecode, through a seek, a
   await openTimeline(page, corvena, "Three clips");
   const perSecond = Number(await page.locator(".track-canvas").getAttribute("data-pixels-per-second"));
   const origin = (await lineAndPlayhead(page)).x;
-  const offset = async () => {
-    const { x, time } = await lineAndPlayhead(page);
+  const offset = async (busy = 0) => {
+    const { x, time } = await lineAndPlayhead(page, busy);
     return { time, pixels: x - (origin + time * perSecond) };
   };
   // One display frame of travel between the clock's reading and the frame drawn, and the rounding.
@@ -231,6 +240,10 @@ test("while playing the playhead line keeps with the timecode, through a seek, a
     expect(Math.abs(pixels)).toBeLessThanOrEqual(tolerance);
   }
   expect(moving.at(-1)).toBeGreaterThan(moving[0]);
+  // A frame that began while the page was busy still draws the line where the timecode says.
+  for (let sample = 0; sample < 3; sample++) {
+    expect(Math.abs((await offset(80)).pixels)).toBeLessThanOrEqual(tolerance);
+  }
 
   // Ten frames on while playing: the clock goes on from there, and the line with it.
   const before = (await lineAndPlayhead(page)).time;

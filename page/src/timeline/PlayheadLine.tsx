@@ -54,15 +54,15 @@ export function PlayheadLine({
       target.style.transform = translate(time);
       const now = timeline();
       if (typeof target.animate !== "function" || typeof now !== "number" || time >= total) return;
-      // The glide starts at this frame's time, where the clock, read a moment later, stood earlier.
-      const from = Math.max(0, time - Math.max(0, performance.now() - now) / 1000);
-      const animation = target.animate([{ transform: translate(from) }, { transform: translate(total) }], {
-        duration: (total - from) * 1000,
+      // The glide starts from the playhead at this frame's time: the clock reads the playhead at
+      // the start of each frame, the time the animation runs at too.
+      const animation = target.animate([{ transform: translate(time) }, { transform: translate(total) }], {
+        duration: (total - time) * 1000,
         easing: "linear",
         fill: "forwards",
       });
       animation.startTime = now;
-      glide = { animation, from, startedAt: now };
+      glide = { animation, from: time, startedAt: now };
     };
 
     const place = () => {

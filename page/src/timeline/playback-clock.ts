@@ -1,11 +1,15 @@
 // The playback clock: while playing, the playhead is the time noted at the start (or the last
 // seek) plus the wall-clock time since, up to the edit's end. Media follow it, never the reverse.
+// Each step reads the clock at its frame's start, the time the browser's animations of that frame
+// run at, so that what the step writes (the timecode) and what the compositor moves (the playhead
+// line) agree however late in its frame the step runs.
 
 import type { PlayheadStore } from "./playhead-store";
 
 export interface ClockFrames {
   now(): number;
-  request(callback: () => void): number;
+  /** Calls back at the next frame with the time that frame began, on the clock of `now`. */
+  request(callback: (frameTime: number) => void): number;
   cancel(handle: number): void;
 }
 
@@ -34,9 +38,11 @@ export class PlaybackClock {
   start(total: () => number): void {
     this.stop();
     this.note();
-    const tick = () => {
+    const tick = (frameTime: number) => {
       const end = total();
-      const time = Math.min(end, this.notedTime + (this.frames.now() - this.notedAt) / 1000);
+      // A seek noted within this frame, after it began, counts from the seek.
+      const since = Math.max(0, frameTime - this.notedAt);
+      const time = Math.min(end, this.notedTime + since / 1000);
       this.playhead.set(time);
       if (time >= end) {
         this.handle = null;

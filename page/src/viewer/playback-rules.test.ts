@@ -102,8 +102,12 @@ function fakeMedia(duration = 10): MediaLike & { seeks: number[]; plays: number 
 describe("the main video follows a wall-clock playhead", () => {
   test("drift up to 0.2 s is left alone while playing, corrected beyond, and every step is exact while paused", () => {
     let now = 0;
-    const callbacks: (() => void)[] = [];
-    const frames = { now: () => now, request: (cb: () => void) => callbacks.push(cb), cancel: () => {} };
+    const callbacks: ((frameTime: number) => void)[] = [];
+    const frames = {
+      now: () => now,
+      request: (cb: (frameTime: number) => void) => callbacks.push(cb),
+      cancel: () => {},
+    };
     const playhead = new PlayheadStore();
     let ended = false;
     const clock = new PlaybackClock(playhead, () => (ended = true), frames);
@@ -118,7 +122,7 @@ describe("the main video follows a wall-clock playhead", () => {
     });
     const advance = (ms: number) => {
       now += ms;
-      callbacks.shift()?.();
+      callbacks.shift()?.(now);
     };
     clock.start(() => 9);
     applyMain(
