@@ -1,4 +1,4 @@
-import { type PointerEvent, useLayoutEffect, useMemo, useRef } from "react";
+import { type PointerEvent, useDeferredValue, useLayoutEffect, useMemo, useRef } from "react";
 import { normalizeTrackControls } from "../../../edit-model/track-controls";
 import { frameLength } from "./frames";
 import { effectiveOf, segmentsOf } from "./model/derived";
@@ -43,7 +43,12 @@ export function TimelineArea({ editor, thumbnails }: { editor: Editor; thumbnail
 
   const footage = editor.footagePreview ?? project.timeline;
   const segments = segmentsOf(footage);
-  const effective = effectiveOf(project).timeline ?? [];
+  // The dialogue under the footage follows the frame that shows an edit, so that a cut paints its
+  // footage first; while the creator drags a footage clip it keeps with the drag.
+  const settled = useDeferredValue(project);
+  const under = editor.footagePreview ? project : settled;
+  const dialogue = editor.footagePreview ? segments : segmentsOf(settled.timeline);
+  const effective = effectiveOf(under).timeline ?? [];
   const names = useMemo(() => clipNames(project), [project]);
   const rows = trackRows(project, editor.showEmptyTracks);
   const context: TrackContext = useMemo(
@@ -133,7 +138,7 @@ export function TimelineArea({ editor, thumbnails }: { editor: Editor; thumbnail
         />
         <DialogueRow
           context={context}
-          segments={segments}
+          segments={dialogue}
           effective={effective}
           audioSelection={editor.audioSelection}
           onClick={actions.clickDialogue}

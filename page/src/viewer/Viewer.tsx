@@ -2,7 +2,7 @@
 // captions in order, graded by named filters, the mix with its meter, and the transport.
 
 import "./viewer.css";
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { type AdjustmentLayer, activeAdjustments } from "../../../edit-model/adjustments";
 import { aspectLabel } from "../../../edit-model/appearance";
 import { normalizeCaptions, timelineCaptions } from "../../../edit-model/captions";
@@ -76,7 +76,7 @@ function useMixingGraph(wanted: boolean) {
 /** Joined ids of what a playhead selects, so a component redraws only when that set changes. */
 const ids = (items: readonly { id: string }[]) => items.map((item) => item.id).join(" ");
 
-export function Viewer(props: ViewerProps) {
+export const Viewer = memo(function Viewer(props: ViewerProps) {
   const { project, playhead, playing, trim } = props;
   const model = useMemo(() => viewerModel(project), [project]);
   const { total, frame, width, height } = model;
@@ -226,4 +226,4 @@ export function Viewer(props: ViewerProps) {
       <PeakMeter playing={playing} graph={graph} onPeakLevel={props.onPeakLevel} />
     </section>
   );
-}
+});

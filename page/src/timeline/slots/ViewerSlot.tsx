@@ -1,4 +1,4 @@
-import { useMemo } from "react";
+import { useDeferredValue, useMemo } from "react";
 import { previewedProject, useGradePreview } from "../../inspector/color/grade-preview";
 import { Viewer } from "../../viewer/Viewer";
 import type { Editor } from "../use-timeline-editor";
@@ -8,10 +8,9 @@ export function ViewerSlot({ editor }: { editor: Editor }) {
   const { actions } = editor;
   const preview = useGradePreview(editor.gradePreview);
   const scope = editor.selection.adjustment;
-  const shown = useMemo(
-    () => previewedProject(editor.project, preview, scope),
-    [editor.project, preview, scope],
-  );
+  // The picture follows the frame that shows an edit on the timeline.
+  const project = useDeferredValue(editor.project);
+  const shown = useMemo(() => previewedProject(project, preview, scope), [project, preview, scope]);
   return (
     <Viewer
       project={shown}

@@ -1,4 +1,4 @@
-import { useDeferredValue } from "react";
+import { memo, useDeferredValue } from "react";
 import { audioGain } from "../../../../edit-model/appearance";
 import type { TimelineEntry, TimelineSegment } from "../../../../edit-model/timeline-timing";
 import { clipNumbersOf } from "../model/derived";
@@ -8,7 +8,7 @@ import { TrackRow } from "./TrackRow";
 import { blockBox, type TrackContext, useAudioMenu, useAudioPress } from "./track-context";
 
 /** "A1 · Dialogue": the sound of each footage clip, at its clip's place. */
-export function DialogueRow(props: {
+export const DialogueRow = memo(function DialogueRow(props: {
   context: TrackContext;
   segments: readonly TimelineSegment[];
   /** The footage entries with the track switches applied. */
@@ -52,4 +52,4 @@ export function DialogueRow(props: {
       })}
     </TrackRow>
   );
-}
+});
