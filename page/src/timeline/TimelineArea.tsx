@@ -49,8 +49,13 @@ export function TimelineArea({ editor, thumbnails }: { editor: Editor; thumbnail
   const under = editor.footagePreview ? project : settled;
   const dialogue = editor.footagePreview ? segments : segmentsOf(settled.timeline);
   const effective = effectiveOf(under).timeline ?? [];
-  const names = useMemo(() => clipNames(project), [project]);
-  const rows = trackRows(project, editor.showEmptyTracks);
+  // Worked out from the lists they read, so that the rows an edit leaves alone are not redrawn.
+  const { clips, graphics, overlays, adjustments, audioTracks } = project;
+  const names = useMemo(() => clipNames({ clips }), [clips]);
+  const rows = useMemo(
+    () => trackRows({ graphics, overlays, adjustments }, editor.showEmptyTracks),
+    [graphics, overlays, adjustments, editor.showEmptyTracks],
+  );
   const context: TrackContext = useMemo(
     () => ({
       perSecond,
@@ -111,7 +116,9 @@ export function TimelineArea({ editor, thumbnails }: { editor: Editor; thumbnail
         {rows.newTrack !== null && <NewTrackZone track={rows.newTrack} />}
         <UpperVideoRows
           context={context}
-          project={project}
+          clips={clips}
+          overlays={overlays}
+          adjustments={adjustments}
           tracks={rows.upperVideo}
           names={names}
           thumbnails={thumbnails}
@@ -146,7 +153,7 @@ export function TimelineArea({ editor, thumbnails }: { editor: Editor; thumbnail
         />
         <LinkedAudioRows
           context={context}
-          project={project}
+          overlays={overlays}
           tracks={rows.linkedAudio}
           names={names}
           audioSelection={editor.audioSelection}
@@ -155,7 +162,8 @@ export function TimelineArea({ editor, thumbnails }: { editor: Editor; thumbnail
         />
         <AudioTrackRows
           context={context}
-          project={project}
+          clips={clips}
+          audioTracks={audioTracks}
           names={names}
           selectedLayer={selection.layer}
           audioSelection={editor.audioSelection}

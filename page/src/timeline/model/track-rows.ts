@@ -19,7 +19,10 @@ export interface TrackRows {
   linkedAudio: number[];
 }
 
-export function trackRows(project: Project, showEmptyTracks: boolean): TrackRows {
+export function trackRows(
+  project: Pick<Project, "graphics" | "overlays" | "adjustments">,
+  showEmptyTracks: boolean,
+): TrackRows {
   const graphics = project.graphics ?? [];
   const overlays = project.overlays ?? [];
   const used = [

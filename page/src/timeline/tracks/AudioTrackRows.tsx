@@ -1,4 +1,4 @@
-import { type MouseEvent, useCallback } from "react";
+import { type MouseEvent, memo, useCallback } from "react";
 import type { Project } from "../../host-state";
 import { useLayerGestureContext } from "../gestures/use-layer-gestures";
 import { LayerClipBlock } from "./LayerClipBlock";
@@ -6,16 +6,17 @@ import { TrackRow } from "./TrackRow";
 import { isAdditive, type TrackContext, useAudioMenu } from "./track-context";
 
 /** One row per audio track, in list order, with its clips. */
-export function AudioTrackRows(props: {
+export const AudioTrackRows = memo(function AudioTrackRows(props: {
   context: TrackContext;
-  project: Project;
+  clips: Project["clips"];
+  audioTracks: Project["audioTracks"];
   names: Map<string, string>;
   selectedLayer: string | null;
   audioSelection: readonly string[];
   onClick: (id: string, additive: boolean, at: number) => void;
   onContextMenu: (id: string, x: number, y: number) => void;
 }) {
-  const { context, onClick, onContextMenu, project } = props;
+  const { context, onClick, onContextMenu } = props;
   const gestures = useLayerGestureContext();
   const { clickClip } = gestures;
   // A mouse press has already chosen and selected the clip; a keyboard click does both now.
@@ -27,10 +28,10 @@ export function AudioTrackRows(props: {
     [onClick, clickClip],
   );
   const menu = useAudioMenu(onContextMenu);
-  const durations = new Map((project.clips ?? []).map((clip) => [clip.id, clip.duration]));
+  const durations = new Map((props.clips ?? []).map((clip) => [clip.id, clip.duration]));
   return (
     <>
-      {(project.audioTracks ?? []).map((track) => {
+      {(props.audioTracks ?? []).map((track) => {
         const name = context.controls[track.id]?.name || track.name;
         return (
           <TrackRow
@@ -64,4 +65,4 @@ export function AudioTrackRows(props: {
       })}
     </>
   );
-}
+});

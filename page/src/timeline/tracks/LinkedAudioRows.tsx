@@ -1,3 +1,4 @@
+import { memo } from "react";
 import { overlayTrack } from "../../../../edit-model/track-controls";
 import type { Project } from "../../host-state";
 import { ClipBlock } from "./ClipBlock";
@@ -5,9 +6,9 @@ import { TrackRow } from "./TrackRow";
 import { blockBox, type TrackContext, useAudioMenu, useAudioPress } from "./track-context";
 
 /** The sound of the B-roll of each upper video track that holds some, highest track first. */
-export function LinkedAudioRows(props: {
+export const LinkedAudioRows = memo(function LinkedAudioRows(props: {
   context: TrackContext;
-  project: Project;
+  overlays: Project["overlays"];
   tracks: readonly number[];
   names: Map<string, string>;
   audioSelection: readonly string[];
@@ -28,7 +29,7 @@ export function LinkedAudioRows(props: {
           switches={["mute", "solo", "lock"]}
           kind="linked"
         >
-          {(props.project.overlays ?? [])
+          {(props.overlays ?? [])
             .filter((overlay) => overlayTrack(overlay) === track)
             .map((overlay) => {
               const box = blockBox(overlay.at, overlay.end - overlay.start, context.perSecond, 5);
@@ -53,4 +54,4 @@ export function LinkedAudioRows(props: {
       ))}
     </>
   );
-}
+});

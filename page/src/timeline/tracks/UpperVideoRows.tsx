@@ -1,4 +1,4 @@
-import { useCallback } from "react";
+import { memo, useCallback } from "react";
 import { adjustmentTrack, overlayTrack } from "../../../../edit-model/track-controls";
 import type { Project } from "../../host-state";
 import { useLayerGestureContext } from "../gestures/use-layer-gestures";
@@ -11,9 +11,11 @@ import type { TrackContext } from "./track-context";
 export { videoTrackName };
 
 /** The upper video rows, highest first: their B-roll clips and adjustment layers. */
-export function UpperVideoRows(props: {
+export const UpperVideoRows = memo(function UpperVideoRows(props: {
   context: TrackContext;
-  project: Project;
+  clips: Project["clips"];
+  overlays: Project["overlays"];
+  adjustments: Project["adjustments"];
   tracks: readonly number[];
   names: Map<string, string>;
   thumbnails: Readonly<Record<string, string>>;
@@ -22,7 +24,7 @@ export function UpperVideoRows(props: {
   onSelectLayer: (id: string, at: number) => void;
   onSelectAdjustment: (id: string) => void;
 }) {
-  const { context, project } = props;
+  const { context } = props;
   const gestures = useLayerGestureContext();
   const { clickClip } = gestures;
   // A mouse press has already selected the clip; a click from the keyboard selects it now.
@@ -30,12 +32,12 @@ export function UpperVideoRows(props: {
     (id: string, _at: number, event: { detail: number }) => clickClip(id, event.detail === 0),
     [clickClip],
   );
-  const durations = new Map((project.clips ?? []).map((clip) => [clip.id, clip.duration]));
+  const durations = new Map((props.clips ?? []).map((clip) => [clip.id, clip.duration]));
   return (
     <>
       {props.tracks.map((track) => {
         const name = props.context.controls[`v${track}`]?.name || videoTrackName(track);
-        const overlays = (project.overlays ?? []).filter((overlay) => overlayTrack(overlay) === track);
+        const overlays = (props.overlays ?? []).filter((overlay) => overlayTrack(overlay) === track);
         return (
           <TrackRow
             key={track}
@@ -51,7 +53,7 @@ export function UpperVideoRows(props: {
               </span>
             )}
             <AdjustmentBlocks
-              layers={(project.adjustments ?? []).filter((layer) => adjustmentTrack(layer.track) === track)}
+              layers={(props.adjustments ?? []).filter((layer) => adjustmentTrack(layer.track) === track)}
               perSecond={context.perSecond}
               selected={props.selectedAdjustment}
               onSelect={props.onSelectAdjustment}
@@ -77,4 +79,4 @@ export function UpperVideoRows(props: {
       })}
     </>
   );
-}
+});

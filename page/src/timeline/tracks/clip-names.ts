@@ -4,7 +4,7 @@ import { gainToDb } from "../../../../edit-model/appearance";
 import type { Project } from "../../host-state";
 
 /** Each clip's shown name: its own, or "Take {n}" counting the recorded takes in clip order. */
-export function clipNames(project: Project): Map<string, string> {
+export function clipNames(project: Pick<Project, "clips">): Map<string, string> {
   const names = new Map<string, string>();
   let take = 0;
   for (const clip of project.clips ?? []) {
