@@ -198,6 +198,35 @@ test("seek, cut, remove with and without ripple, undo and redo, and zoom around 
   expect(problems).toEqual([]);
 });
 
+test("a cut made as the page goes away is saved all the same", async () => {
+  corvena = await startCorvena();
+  const project = await threeClips(corvena);
+  const { page } = await watchedPage(browser, { width: 1050, height: 720 });
+  await openTimeline(page, corvena, "Three clips");
+  const canvas = page.locator(".track-canvas");
+  const perSecond = Number(await canvas.getAttribute("data-pixels-per-second"));
+  const ruler = await page.locator(".track-ruler .track-lane").boundingBox();
+  await page.mouse.click(ruler!.x + 2 * perSecond, ruler!.y + 10);
+  await expect.poll(() => playheadText(page)).toBe("00:02.000 / 00:12.000");
+  // The save of an edit waits for the frame that shows it; a page that goes first sends it then.
+  await page.evaluate(() => {
+    window.dispatchEvent(new KeyboardEvent("keydown", { key: "c", bubbles: true, cancelable: true }));
+    location.reload();
+  });
+  await page.locator(".project-card", { hasText: "Three clips" }).waitFor();
+  const host = await connectBridge(corvena);
+  try {
+    expect(recordedFootage((await host.request("getProject", project.id)) as Project).clips).toEqual([
+      [0, 2],
+      [2, 2],
+      [4, 3],
+      [7, 5],
+    ]);
+  } finally {
+    host.close();
+  }
+});
+
 /**
  * The playhead line's centre and the timecode's playhead, read in one step of the page. With
  * `busy`, the page is first kept busy that many milliseconds and read after the frame that then

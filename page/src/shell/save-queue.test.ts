@@ -76,6 +76,32 @@ test.each([
   },
 );
 
+test("a paced save waits for its moment, keeps its place, and goes at once when flushed", async () => {
+  const host = controlledSend();
+  const moments: (() => void)[] = [];
+  const queue = new SaveQueue(host.send, (go) => moments.push(go));
+  const saved = queue.save(project("a"));
+  void queue.save(project("ab"));
+  await turn();
+  expect(host.calls).toEqual([]);
+  moments.shift()!();
+  await turn();
+  expect(host.calls.map((call) => call.title)).toEqual(["a"]);
+  host.calls[0].settle();
+  await saved;
+  await turn();
+  // The second waits for its own moment; the page going away sends it without one.
+  expect(host.calls).toHaveLength(1);
+  queue.flush();
+  await turn();
+  expect(host.calls.map((call) => call.title)).toEqual(["a", "ab"]);
+  // A moment that comes after the flush sends nothing twice.
+  moments.shift()!();
+  host.calls[1].settle();
+  await queue.saved();
+  expect(host.calls).toHaveLength(2);
+});
+
 test("a save carries every editable field of the record and nothing else", () => {
   const record = Object.fromEntries([...EDITABLE_FIELDS, "id", "clips", "created"].map((key) => [key, key]));
   expect(editableFields(record as unknown as Project)).toEqual(

@@ -18,7 +18,7 @@ import { clickerStep } from "../recorder/recorder-rules";
 import { RECORDER_IDLE, type RecorderView, takeRecorder } from "../recorder/take-recorder";
 import { startPolling } from "./connection-poller";
 import { holdDroppedFiles, takeDroppedFiles } from "./dropped-files";
-import { editableFields, SaveQueue } from "./save-queue";
+import { afterPaint, editableFields, SaveQueue } from "./save-queue";
 
 export type Screen = "library" | "cloud" | "project";
 export type Tab = "script" | "record" | "timeline" | "logistics";
@@ -159,7 +159,10 @@ function shellActions(
   media: MediaPlatform,
 ) {
   const request = (name: string, ...args: unknown[]) => bridge.request(name, ...args);
-  const queue = new SaveQueue((project) => request("editProject", project.id, editableFields(project)));
+  const queue = new SaveQueue(
+    (project) => request("editProject", project.id, editableFields(project)),
+    typeof requestAnimationFrame === "function" ? afterPaint : undefined,
+  );
 
   /** Every user action that calls the host: clears the error, and shows the failure's message. */
   async function guarded<T>(action: () => Promise<T>): Promise<T | undefined> {
@@ -303,6 +306,11 @@ function shellActions(
     /** Waits for every queued save and fails when the most recent one failed. */
     waitForSaves(): Promise<void> {
       return queue.saved();
+    },
+
+    /** Sends a save that waits for the next frame now: the page is going away. */
+    flushSaves(): void {
+      queue.flush();
     },
 
     async navigate(screen: "library" | "cloud"): Promise<void> {
@@ -507,9 +515,11 @@ export function useShell(bridge: Bridge, options: ShellOptions = {}) {
       [OPEN_FAILED_EVENT, actions.onOpenFailed],
     ];
     for (const [event, handler] of events) bridge.on(event, handler);
+    window.addEventListener("pagehide", actions.flushSaves);
     void actions.start();
     return () => {
       for (const [event, handler] of events) bridge.off(event, handler);
+      window.removeEventListener("pagehide", actions.flushSaves);
       actions.recorder.dispose();
     };
   }, [bridge, actions]);
