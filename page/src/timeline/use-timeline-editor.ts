@@ -126,10 +126,12 @@ export function useTimelineEditor(props: TimelineEditorProps) {
 
   // After a change of the record: the playhead stays within the edit, and the selection names
   // only what still exists.
+  // A selection that still holds sets nothing, so that the editor is not drawn again for it.
   useLayoutEffect(() => {
     if (playhead.get() > total) playhead.set(total);
-    setSelection((current) => reconcileSelection(project, current, inspectorTab === "text"));
-  }, [project, total, playhead, inspectorTab]);
+    const reconciled = reconcileSelection(project, selection, inspectorTab === "text");
+    if (reconciled !== selection) setSelection(reconciled);
+  }, [project, selection, total, playhead, inspectorTab]);
 
   useLayoutEffect(() => () => clock.stop(), [clock]);
 
