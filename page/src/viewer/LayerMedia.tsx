@@ -81,7 +81,17 @@ export const LayerMedia = memo(function LayerMedia({
   }, [graph]);
 
   useEffect(() => sync(false), [sync]);
-  useEffect(() => playhead.subscribe(() => sync(false)), [playhead, sync]);
+  // A layer out of its time is paused and silent after one sync, and stays so until its time
+  // comes: most of a long edit's layers are, and a playhead step then leaves them alone.
+  useEffect(() => {
+    let resting = false;
+    return playhead.subscribe(() => {
+      const out = !layerActive(item, position());
+      if (out && resting) return;
+      sync(false);
+      resting = out;
+    });
+  }, [playhead, sync, item, position]);
   useEffect(() => {
     const element = media.current;
     return () => {

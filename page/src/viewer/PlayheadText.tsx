@@ -61,11 +61,15 @@ function canvasWriter(canvas: HTMLCanvasElement, box: HTMLElement) {
   // Digits are sized for the widest of them, so that a text keeps its size while its length does.
   const widest = Math.max(...glyphsOf([..."0123456789"]).map((glyph) => glyph.advance));
   let length = -1;
+  // What the canvas shows: each character and where it starts, in CSS pixels.
+  let shown: string[] = [];
+  let starts: number[] = [];
   return (text: string) => {
     const characters = [...text];
     const placed = glyphsOf(characters);
     if (text.length !== length) {
       length = text.length;
+      shown = [];
       const width = Math.ceil(
         placed.reduce(
           (sum, glyph, index) => sum + (/\d/.test(characters[index]) ? widest : glyph.advance),
@@ -76,9 +80,25 @@ function canvasWriter(canvas: HTMLCanvasElement, box: HTMLElement) {
       canvas.width = Math.ceil(width * scale);
       canvas.height = rows;
     }
-    drawing.clearRect(0, 0, canvas.width, canvas.height);
-    let x = 0;
-    for (const glyph of placed) {
+    // Only the columns from the first changed character on are drawn again, with every glyph
+    // that reaches into them, as a whole drawing would: a playhead step changes a timecode's last
+    // digits, not its minutes or its total.
+    let from = 0;
+    while (from < characters.length && characters[from] === shown[from]) from += 1;
+    const column = (index: number) => Math.round(starts[index] * scale) - 1;
+    const edge = from === 0 || from >= starts.length ? 0 : Math.max(0, column(from));
+    let first = edge === 0 ? 0 : from;
+    while (first > 0 && column(first - 1) + placed[first - 1].width > edge) first -= 1;
+    drawing.save();
+    drawing.beginPath();
+    drawing.rect(edge, 0, canvas.width - edge, canvas.height);
+    drawing.clip();
+    drawing.clearRect(edge, 0, canvas.width - edge, canvas.height);
+    const nextStarts = starts.slice(0, first);
+    let x = first === 0 ? 0 : starts[first];
+    for (let index = first; index < placed.length; index += 1) {
+      const glyph = placed[index];
+      nextStarts.push(x);
       drawing.drawImage(
         strip,
         glyph.left,
@@ -92,6 +112,9 @@ function canvasWriter(canvas: HTMLCanvasElement, box: HTMLElement) {
       );
       x += glyph.advance;
     }
+    drawing.restore();
+    shown = characters;
+    starts = nextStarts;
     canvas.setAttribute("aria-label", text);
   };
 }

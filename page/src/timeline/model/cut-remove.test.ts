@@ -154,9 +154,17 @@ describe("cut", () => {
 
 test("Cut is offered exactly where a cut would land or be refused, for every kind and at the edges", () => {
   const full = { ...edit, timeline: Array.from({ length: 300 }, (_, index) => entry(`e${index}`, 0, 1)) };
-  const playheads = [0, 0.02, 0.04, 1, 1.05, 2.02, 2.04, 4.96, 4.99, 5, 5.01, 5.04, 7.95, 9.97, 10, 12];
+  // A gap before the first clip and between others: clips at 1.5 to 3.5, 5.5 to 6, 7 to 8, 8 to 12.
+  const gapped = {
+    ...edit,
+    timeline: [entry("f1", 0, 2, 1.5), entry("f2", 0, 0.5, 2), entry("f3", 0, 1, 1), entry("f4", 0, 4)],
+  };
+  const playheads = [
+    0, 0.02, 0.04, 1, 1.05, 1.5, 1.54, 2.02, 2.04, 3.46, 3.5, 4.96, 4.99, 5, 5.01, 5.04, 5.5, 5.54, 5.97, 6.5,
+    7.02, 7.95, 9.97, 10, 12,
+  ];
   for (const fields of [{}, { graphic: "g" }, { adjustment: "j" }, { layer: "b" }, { layer: "s" }])
-    for (const record of [edit, full])
+    for (const record of [edit, full, gapped])
       for (const playhead of playheads)
         expect([fields, playhead, canCut(record, pick(fields), playhead)]).toEqual([
           fields,

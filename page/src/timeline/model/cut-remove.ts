@@ -38,13 +38,22 @@ function insideTimed(item: { at: number; duration: number } | undefined, playhea
   );
 }
 
-/** Whether the playhead stands at least a frame inside a footage clip, where a cut lands. */
+/**
+ * Whether the playhead stands at least a frame inside a footage clip, where a cut lands. The
+ * segments follow each other without overlap, so only the last one to start a frame or more
+ * before the playhead can hold it: it is found by halving, as this runs on every playhead step.
+ */
 function insideFootage(project: Project, playhead: number, frame: number): boolean {
-  return segmentsOf(project.timeline).some(
-    (segment) =>
-      segment.offset + frame - TOLERANCE <= playhead &&
-      playhead <= segment.offset + segment.duration - frame + TOLERANCE,
-  );
+  const segments = segmentsOf(project.timeline);
+  let low = 0;
+  let high = segments.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (segments[middle].offset + frame - TOLERANCE <= playhead) low = middle + 1;
+    else high = middle;
+  }
+  const segment = segments[low - 1];
+  return segment !== undefined && playhead <= segment.offset + segment.duration - frame + TOLERANCE;
 }
 
 /** Why a cut of a layer item would not save, or null when it would. */
