@@ -171,8 +171,11 @@ test("seek, cut, remove with and without ripple, undo and redo, and zoom around 
   await page.keyboard.press("Control+z");
   await expect.poll(async () => (await drawnFootage(page)).gaps).toEqual([]);
 
-  // Shift+Delete removes the piece and closes up behind it.
-  await page.getByRole("button", exact("Timeline clip 3")).click();
+  // Shift+Delete removes the piece and closes up behind it. The clips after an undone cut take
+  // their numbers back in the frame after the one that draws the undo.
+  const third = page.getByRole("button", exact("Timeline clip 3"));
+  await expect.poll(() => third.count()).toBe(1);
+  await third.click();
   await page.keyboard.press("Shift+Delete");
   expect(await hostMatchesScreen(corvena, page, project.id)).toEqual({
     clips: [

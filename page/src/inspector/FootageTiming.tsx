@@ -21,7 +21,8 @@ export function FootageTiming({ editor, view }: { editor: Editor; view: FootageV
     const time = typedNumber(text);
     if (time === null || disabled) return true;
     try {
-      actions.commitEdit({ ...project, timeline: moveFootageClip(project.timeline, segment.id, time, fps) });
+      const base = actions.current();
+      actions.commitEdit({ ...base, timeline: moveFootageClip(base.timeline, segment.id, time, fps) });
     } catch (error) {
       actions.setNotice(error instanceof Error ? error.message : String(error));
     }
@@ -31,7 +32,7 @@ export function FootageTiming({ editor, view }: { editor: Editor; view: FootageV
   const trim = (edge: "start" | "end", text: string): boolean => {
     if (typedNumber(text) === null) return true;
     if (footageFrozen(editor)) return false;
-    const next = trimEdit(editor.project, segment.id, edge, text, fps);
+    const next = trimEdit(actions.current(), segment.id, edge, text, fps);
     if (!next) return false;
     actions.stopPlayback();
     actions.commitEdit(next);

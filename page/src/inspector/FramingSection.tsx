@@ -23,7 +23,7 @@ export function FramingSection({ editor }: { editor: Editor }) {
     if (layer) {
       if (editor.busy || editor.locked) return;
       editor.actions.stopPlayback();
-      editor.actions.commitEdit(updateLayerItem(project, layer.id, { framing: next }));
+      editor.actions.commitEdit(updateLayerItem(editor.actions.current(), layer.id, { framing: next }));
     } else if (footage) {
       changeFootage(footage.segment.id, { framing: next }, true);
     }

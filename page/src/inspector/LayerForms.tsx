@@ -23,7 +23,7 @@ function LayerHeading({ editor, item }: { editor: Editor; item: LayerItem }) {
 function useLayerChange(editor: Editor, item: LayerItem) {
   return (changes: Partial<LayerItem>) => {
     if (editor.busy || editor.locked) return;
-    editor.actions.commitEdit(updateLayerItem(editor.project, item.id, changes));
+    editor.actions.commitEdit(updateLayerItem(editor.actions.current(), item.id, changes));
   };
 }
 

@@ -5,7 +5,7 @@ import { customRatio, RATIO_MESSAGE } from "./fields";
 
 /** Writes the whole output with changed fields through `commitEdit`. */
 export function writeOutput(editor: Editor, changes: Partial<OutputSettings>): void {
-  const project = editor.project;
+  const project = editor.actions.current();
   editor.actions.commitEdit({
     ...project,
     output: normalizeOutput({ ...normalizeOutput(project.output), ...changes }),
@@ -55,7 +55,7 @@ function CustomRatio({ editor, output }: { editor: Editor; output: OutputSetting
   const disabled = editor.busy;
   const apply = () => {
     if (disabled || !entry.output) return;
-    editor.actions.commitEdit({ ...editor.project, output: entry.output });
+    editor.actions.commitEdit({ ...editor.actions.current(), output: entry.output });
   };
   const field = (label: string, name: string, value: string, set: (text: string) => void) => (
     <label className="inspector-field">

@@ -52,7 +52,7 @@ export function useFootageChange(editor: Editor) {
     (id: string, changes: Partial<TimelineEntry>, stopsPlayback = false) => {
       if (footageFrozen(editor)) return;
       if (stopsPlayback) actions.stopPlayback();
-      const project = editor.project;
+      const project = actions.current();
       const segments = timelineSegments(project.timeline);
       const time = playhead.get();
       const under = segments.find(

@@ -182,6 +182,23 @@ test("nothing changes while the workspace is busy", () => {
   expect(button("＋ Add ▾")).toBeDisabled();
 });
 
+test("a field of the inspector drawn before an edit writes over the edit, never over its old record", () => {
+  const saves = renderEditor(edit);
+  fireEvent.click(screen.getByRole("tab", { name: "Audio" }));
+  for (let step = 0; step < 6; step++) key({ key: "ArrowRight", shiftKey: true });
+  // The cut and the press on the inspector's Mute, as drawn before the cut, in one go.
+  act(() => {
+    key({ key: "c" });
+    fireEvent.click(button("Mute"));
+  });
+  const last = saves.at(-1)!;
+  expect(last.timeline.map((item) => [item.id === "a", item.muted === true])).toEqual([
+    [true, true],
+    [false, false],
+    [false, false],
+  ]);
+});
+
 test("the playhead moves without React drawing the editor again, its line in the same step", () => {
   const tracks = project({
     timeline: Array.from({ length: 300 }, (_, index) => entry(`f${index}`, 0, 4)),

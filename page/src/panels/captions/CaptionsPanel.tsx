@@ -145,7 +145,7 @@ export function CaptionsPanel(props: CaptionsPanelProps) {
           <CaptionDisplay
             captions={normalizeCaptions(project.captions)}
             disabled={locked}
-            onChange={(captions) => props.change({ ...latest.current, captions })}
+            onChange={(captions) => props.change({ ...(props.current?.() ?? latest.current), captions })}
           />
           <div className="captions-export">
             <button type="button" disabled={locked} onClick={() => void exportFile("srt")}>
@@ -160,7 +160,9 @@ export function CaptionsPanel(props: CaptionsPanelProps) {
             transcripts={project.transcripts ?? {}}
             disabled={locked}
             seek={props.seek}
-            onTranscripts={(transcripts) => props.change({ ...latest.current, transcripts })}
+            onTranscripts={(transcripts) =>
+              props.change({ ...(props.current?.() ?? latest.current), transcripts })
+            }
           />
         </>
       )}
