@@ -216,6 +216,8 @@ describe("the mix and the meter", () => {
   /** The meter's readings over a second of playback from the start. */
   async function levels(): Promise<number[]> {
     await metaReady('video[aria-label="Timeline preview"]');
+    // The inspector's Audio tab follows the peak while it is shown.
+    await page.getByRole("tab", { name: "Audio", exact: true }).click();
     await page.getByRole("button", { name: "Play timeline" }).click();
     await page.waitForFunction(
       () => (document.querySelector(".viewer-timecode span")?.textContent ?? "") >= "00:01.500",
@@ -227,6 +229,7 @@ describe("the mix and the meter", () => {
       readings.push(Number(await page.getByLabel("Playback audio peak").getAttribute("value")));
       await page.waitForTimeout(100);
     }
+    if (SCREENS) await page.locator(".viewer-slot").screenshot({ path: `${SCREENS}/viewer-meter-playing.png` });
     await page.getByRole("button", { name: "Pause timeline" }).click();
     await expect.poll(() => page.locator(".viewer-meter").getAttribute("data-level")).toBe("-60.0");
     return readings;

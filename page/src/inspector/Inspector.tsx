@@ -5,7 +5,7 @@ import { CaptionsPanel } from "../panels/captions/CaptionsPanel";
 import { EditorMediaTools } from "../panels/media-tools/EditorMediaTools";
 import type { InspectorTab } from "../timeline/editor-types";
 import { layerItems } from "../timeline/layer-operations";
-import { usePlayhead } from "../timeline/playhead-store";
+import { PlayheadStore, usePlayhead } from "../timeline/playhead-store";
 import type { Editor } from "../timeline/use-timeline-editor";
 import { ClipTab } from "./ClipTab";
 import { ColorTab } from "./color/ColorTab";
@@ -29,11 +29,14 @@ export const INSPECTOR_TABS: [InspectorTab, string][] = [
 /** Until the viewer's audio meter reports, the peak stays at its floor. */
 const QUIET: SoundMonitor = { peak: -60, message: "" };
 const sameLevel = (level: number) => level;
+/** The level a hidden Audio tab follows: it stays still, so the tab draws nothing while hidden. */
+const STILL = new PlayheadStore(-60);
 
-function AudioTab({ editor, monitor }: { editor: Editor; monitor: SoundMonitor }) {
+function AudioTab({ editor, monitor, shown }: { editor: Editor; monitor: SoundMonitor; shown: boolean }) {
   const { project, selection } = editor;
-  // Only this tab redraws with the viewer's peak level, never the editor.
-  const peak = usePlayhead(editor.peakLevel, sameLevel);
+  // Only this tab redraws with the viewer's peak level, never the editor, and only when shown.
+  const levels = shown ? editor.peakLevel : STILL;
+  const peak = usePlayhead(levels, sameLevel);
   const layer = layerItems(project).find((item) => item.id === selection.layer);
   const view = layer ? null : footageView(project, selection.footage);
   return (
@@ -41,7 +44,7 @@ function AudioTab({ editor, monitor }: { editor: Editor; monitor: SoundMonitor }
       <EditorMediaTools editor={editor} mode="cleanup" />
       <h3 className="inspector-heading">Audio</h3>
       {layer ? (
-        <LayerSound editor={editor} item={layer} />
+        <LayerSound editor={editor} item={layer} levels={levels} />
       ) : view ? (
         <FootageSound
           editor={editor}
@@ -86,20 +89,20 @@ interface TabContentProps {
  * when it draws from the editor as it then is: an edit redraws the tab in view, not all seven.
  */
 const TabContent = memo(
-  function TabContent({ tab, editor, monitor }: TabContentProps) {
-    return tabContent(tab, editor, monitor);
+  function TabContent({ tab, editor, monitor, shown }: TabContentProps) {
+    return tabContent(tab, editor, monitor, shown);
   },
   (before, after) => !before.shown && !after.shown,
 );
 
-function tabContent(tab: InspectorTab, editor: Editor, monitor: SoundMonitor) {
+function tabContent(tab: InspectorTab, editor: Editor, monitor: SoundMonitor, shown: boolean) {
   switch (tab) {
     case "color":
       return <ColorTab editor={editor} />;
     case "clip":
       return <ClipTab editor={editor} />;
     case "audio":
-      return <AudioTab editor={editor} monitor={monitor} />;
+      return <AudioTab editor={editor} monitor={monitor} shown={shown} />;
     case "tools":
       return (
         <>

@@ -1,7 +1,7 @@
 import { dbToGain, gainToDb } from "../../../edit-model/appearance";
 import { frameLength } from "../timeline/frames";
 import { type LayerItem, updateLayerItem } from "../timeline/layer-operations";
-import { usePlayhead } from "../timeline/playhead-store";
+import { type PlayheadStore, usePlayhead } from "../timeline/playhead-store";
 import type { Editor } from "../timeline/use-timeline-editor";
 import { DraftField, Slider } from "./controls";
 import { type LayerField, layerFieldChange, mixPeakLine } from "./layer-fields";
@@ -89,10 +89,21 @@ export function LayerTiming({ editor, item }: { editor: Editor; item: LayerItem 
 
 const sameLevel = (level: number) => level;
 
-/** The Audio tab's sound of a B-roll or audio clip: gain, mute, reset and the mix's peak. */
-export function LayerSound({ editor, item }: { editor: Editor; item: LayerItem }) {
+/**
+ * The Audio tab's sound of a B-roll or audio clip: gain, mute, reset and the mix's peak, which
+ * follows `levels`.
+ */
+export function LayerSound({
+  editor,
+  item,
+  levels,
+}: {
+  editor: Editor;
+  item: LayerItem;
+  levels: PlayheadStore;
+}) {
   const change = useLayerChange(editor, item);
-  const peak = usePlayhead(editor.peakLevel, sameLevel);
+  const peak = usePlayhead(levels, sameLevel);
   const disabled = editor.busy || editor.locked;
   const db = gainToDb(item.volume);
   const muted = item.muted === true;

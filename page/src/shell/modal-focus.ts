@@ -1,7 +1,7 @@
 // Focus for a modal dialog: it moves into the dialog when it opens, Tab and Shift+Tab cycle
 // within it while it is open, and it goes back to where it was when the dialog closes.
 
-import { type KeyboardEvent, type RefObject, useEffect } from "react";
+import { type KeyboardEvent, type RefObject, useEffect, useLayoutEffect } from "react";
 
 const FOCUSABLE = "a[href], button, input, select, textarea, [tabindex]";
 
@@ -12,6 +12,25 @@ if (typeof document !== "undefined") {
   document.addEventListener("focusin", (event) => {
     lastFocused = event.target instanceof Element ? event.target : null;
   });
+}
+
+// How many modal dialogs are open: the page's keys wait while any is. Counted here, as each
+// dialog opens and closes, so that a key need not search the whole page for one.
+let openModals = 0;
+
+/** True while a modal dialog is open. */
+export function modalOpen(): boolean {
+  return openModals > 0;
+}
+
+/** Counts the calling dialog as open from its first drawing until it closes. */
+export function useModalOpen(): void {
+  useLayoutEffect(() => {
+    openModals += 1;
+    return () => {
+      openModals -= 1;
+    };
+  }, []);
 }
 
 function focusable(dialog: HTMLElement): HTMLElement[] {
@@ -47,6 +66,7 @@ export function useModalFocus(
   dialog: RefObject<HTMLElement | null>,
   first: RefObject<HTMLElement | null>,
 ): (event: KeyboardEvent) => void {
+  useModalOpen();
   useEffect(() => {
     const active = document.activeElement;
     const opener = active && active !== document.body ? active : lastFocused;

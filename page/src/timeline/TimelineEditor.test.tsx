@@ -4,7 +4,9 @@ import "@testing-library/jest-dom/vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Profiler, useState } from "react";
 import { afterEach, expect, test, vi } from "vitest";
+import type { Bridge } from "../bridge";
 import type { Project } from "../host-state";
+import { SaveNameDialog } from "../shell/SaveNameDialog";
 import { FULL_LIST } from "./model/cut-remove";
 import { TimelineEditor } from "./TimelineEditor";
 import { entry, overlay, project } from "./test-timelines";
@@ -128,12 +130,14 @@ test("auto-repeat, fields, menus and dialogs keep keys from the editor", () => {
   fireEvent.keyDown(document, { key: "Escape" });
   expect(screen.queryByRole("menu")).toBeNull();
 
-  const dialog = document.createElement("div");
-  dialog.setAttribute("role", "dialog");
-  dialog.setAttribute("aria-modal", "true");
-  document.body.append(dialog);
-  expect(key({ key: "c" })).toBe(true);
-  dialog.remove();
+  const choice = { requestId: "r", title: "Export", defaultName: "edit.mp4", folder: "/", filters: [] };
+  const dialog = render(<SaveNameDialog choice={choice} bridge={{} as Bridge} onClose={vi.fn()} />);
+  expect(screen.getByRole("dialog")).toBeInTheDocument();
+  expect(key({ key: "c" }, window)).toBe(true);
+  dialog.unmount();
+  // The closed dialog gave focus back to the zoom slider, which keeps C from the editor.
+  expect(document.activeElement).toBe(slider);
+  slider.blur();
   key({ key: "c" });
   expect(saves).toHaveLength(1);
 });

@@ -2,6 +2,7 @@
 // controls (capture phase).
 
 import { useEffect, useRef } from "react";
+import { modalOpen } from "../shell/modal-focus";
 import { focusOf, type KeyCommand, keyCommand } from "./model/keyboard";
 
 export interface KeyActions {
@@ -23,8 +24,7 @@ export function useEditorKeys(actions: KeyActions, blocked: KeysBlocked): void {
   latest.current = { actions, blocked };
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      const modal = document.querySelector('[role="dialog"][aria-modal="true"]') !== null;
-      const command = keyCommand(event, focusOf(document.activeElement), modal || latest.current.blocked());
+      const command = keyCommand(event, focusOf(document.activeElement), modalOpen() || latest.current.blocked());
       if (!command) return;
       event.preventDefault();
       if (command.command === "play") event.stopPropagation();

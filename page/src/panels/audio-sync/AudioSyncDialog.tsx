@@ -10,6 +10,7 @@ import {
 } from "../../../../edit-model/audio-sync-selection";
 import type { Bridge } from "../../bridge";
 import type { Project } from "../../host-state";
+import { useModalOpen } from "../../shell/modal-focus";
 import type { AiProgress } from "../captions/use-local-ai";
 import { MATCHING_NOTE, matchLine, UNRELIABLE, wrapFocus } from "./sync-labels";
 
@@ -41,6 +42,7 @@ function message(failure: unknown): string {
 export function AudioSyncDialog(props: AudioSyncDialogProps) {
   const { project, ids, bridge, aiBusy } = props;
   const [swapped, setSwapped] = useState(false);
+  useModalOpen();
   const [running, setRunning] = useState(false);
   const [result, setResult] = useState<SyncResult | null>(null);
   const [error, setError] = useState("");
