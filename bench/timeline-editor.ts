@@ -123,8 +123,13 @@ interface FrameCost {
   own: number;
 }
 
-/** The main thread's work per display frame over a second, from the browser's own counters. */
-async function perFrame(page: Page, cdp: CDPSession): Promise<FrameCost> {
+/**
+ * The main thread's work per display frame over `seconds`, from the browser's own counters. Four
+ * seconds of playback cross two footage joins (the clips are two seconds long), where the
+ * selection follows the playhead and the next clip's media starts: a single second held a join
+ * or none, as it fell.
+ */
+async function perFrame(page: Page, cdp: CDPSession, seconds = 4): Promise<FrameCost> {
   const read = async () => {
     const { metrics } = await cdp.send("Performance.getMetrics");
     const value = (name: string) => metrics.find((metric) => metric.name === name)?.value ?? 0;
@@ -140,7 +145,7 @@ async function perFrame(page: Page, cdp: CDPSession): Promise<FrameCost> {
     const started = performance.now();
     const tick = () => {
       count += 1;
-      if (performance.now() - started < 1000) requestAnimationFrame(tick);
+      if (performance.now() - started < ${seconds * 1000}) requestAnimationFrame(tick);
       else resolve(count);
     };
     requestAnimationFrame(tick);
@@ -273,7 +278,7 @@ export async function run(): Promise<Record<string, number | string>> {
     await page.keyboard.press("Space");
     await page.getByRole("button", { name: "Pause timeline" }).waitFor();
     // Steady playback: the first second also starts the media elements and the line's glide.
-    await perFrame(page, cdp);
+    await perFrame(page, cdp, 1);
     const playing = await perFrame(page, cdp);
     await page.keyboard.press("Space");
     await page.evaluate(`(() => {
