@@ -158,7 +158,8 @@ test("a take recorded through the stage: the camera outlasts a change of tab but
   expect(media.live.size).toBe(1);
   fireEvent.click(button("Back to storyboards"));
   await screen.findByRole("button", { name: /Harbour walk/ });
-  expect(media.live.size).toBe(0);
+  // The camera closes as the stage goes, which may come a moment after the list shows.
+  await waitFor(() => expect(media.live.size).toBe(0));
 });
 
 test("an embedded recorder fills the view, asks the host for the timeline, and covers the window in fullscreen", async () => {
