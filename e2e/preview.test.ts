@@ -229,7 +229,8 @@ describe("the mix and the meter", () => {
       readings.push(Number(await page.getByLabel("Playback audio peak").getAttribute("value")));
       await page.waitForTimeout(100);
     }
-    if (SCREENS) await page.locator(".viewer-slot").screenshot({ path: `${SCREENS}/viewer-meter-playing.png` });
+    if (SCREENS)
+      await page.locator(".viewer-slot").screenshot({ path: `${SCREENS}/viewer-meter-playing.png` });
     await page.getByRole("button", { name: "Pause timeline" }).click();
     await expect.poll(() => page.locator(".viewer-meter").getAttribute("data-level")).toBe("-60.0");
     return readings;

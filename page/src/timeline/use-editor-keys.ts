@@ -24,7 +24,11 @@ export function useEditorKeys(actions: KeyActions, blocked: KeysBlocked): void {
   latest.current = { actions, blocked };
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      const command = keyCommand(event, focusOf(document.activeElement), modalOpen() || latest.current.blocked());
+      const command = keyCommand(
+        event,
+        focusOf(document.activeElement),
+        modalOpen() || latest.current.blocked(),
+      );
       if (!command) return;
       event.preventDefault();
       if (command.command === "play") event.stopPropagation();

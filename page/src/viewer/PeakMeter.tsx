@@ -73,7 +73,7 @@ export function PeakMeter({
       aria-valuenow={SILENCE_DB}
       data-level={SILENCE_DB.toFixed(1)}
     >
-      <canvas ref={bar} className="viewer-meter-bar" width={STEPS} height={1} aria-hidden="true" />
+      <canvas ref={bar} className="viewer-meter-bar" width={STEPS} height={1} />
     </div>
   );
 }
