@@ -18,6 +18,7 @@ export function EditorMediaTools({ editor, mode }: { editor: Editor; mode: ToolM
       bridge={bridge}
       replaceClipMedia={actions.replaceClipMedia}
       commitEdit={actions.commitEdit}
+      current={actions.current}
       pause={actions.stopPlayback}
       aiBusy={props.aiBusy}
       setAiBusy={props.onAiBusyChange}

@@ -80,7 +80,18 @@ interface Trace {
 }
 
 /** The panel in one mode, with the editor's selection of the first footage entry and its change path. */
-function Harness({ first, mode, trace }: { first: Project; mode: ToolMode; trace: Trace }) {
+function Harness({
+  first,
+  mode,
+  trace,
+  newest,
+}: {
+  first: Project;
+  mode: ToolMode;
+  trace: Trace;
+  /** A record newer than the one drawn, as the editor holds for a frame after an edit. */
+  newest?: Project;
+}) {
   const [project, setProject] = useState(first);
   const [aiBusy, setAiBusy] = useState(false);
   const commit = (next: Project) => {
@@ -111,6 +122,7 @@ function Harness({ first, mode, trace }: { first: Project; mode: ToolMode; trace
         bridge={(memory as MemoryHost).bridge}
         replaceClipMedia={(result, target) => commit(replaceClipMedia(project, result, target))}
         commitEdit={commit}
+        current={() => newest ?? project}
         pause={() => {
           trace.pauses += 1;
         }}
@@ -126,9 +138,9 @@ function Harness({ first, mode, trace }: { first: Project; mode: ToolMode; trace
   );
 }
 
-const show = (first: Project, mode: ToolMode) => {
+const show = (first: Project, mode: ToolMode, newest?: Project) => {
   const trace: Trace = { commits: [], pauses: 0, busy: [] };
-  render(<Harness first={first} mode={mode} trace={trace} />);
+  render(<Harness first={first} mode={mode} trace={trace} newest={newest} />);
   return trace;
 };
 
@@ -172,6 +184,19 @@ test("Quick Cut: a locked track and a trim refuse the plan while the scan stays;
     [expect.closeTo(2.35, 1), 4],
   ]);
   expect(committed!.audioTracks[0]!.clips).toHaveLength(2);
+});
+
+test("Quick Cut lays its cuts over the editor's newest record, not the one the panel drew", async () => {
+  const project = await spokenProject();
+  const newest = { ...project, title: "Renamed meanwhile", trackControls: { [MUSIC]: unlocked } };
+  const trace = show(project, "silence", newest);
+  const panel = screen.getByRole("region", { name: "Quick Cut silence remover" });
+  fireEvent.click(within(panel).getByRole("button", { name: "Find long pauses" }));
+  fireEvent.click(screen.getByRole("button", { name: "Unlock" }));
+  fireEvent.click(await within(panel).findByRole("button", { name: "Apply ripple cuts" }));
+  expect(trace.commits.map((committed) => [committed.title, committed.timeline.length])).toEqual([
+    ["Renamed meanwhile", 2],
+  ]);
 });
 
 test("clean-up: progress while it runs, and a copy refused when the selection changed meanwhile", async () => {

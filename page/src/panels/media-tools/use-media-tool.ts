@@ -18,6 +18,8 @@ export interface MediaToolEnvironment {
   replaceClipMedia: (result: ToolResult, target: ToolTarget) => void;
   /** The editor's change path: an undo step and a save. */
   commitEdit: (project: Project) => unknown;
+  /** The editor's newest record, which `project` may trail by a frame. */
+  current?: () => Project;
   pause: () => void;
   aiBusy: boolean;
   setAiBusy: (busy: boolean) => void;
@@ -115,7 +117,7 @@ export function useMediaTool(environment: MediaToolEnvironment) {
     if (!scan) return;
     setError("");
     try {
-      const planned = planQuickCut(latest.current.project, scan);
+      const planned = planQuickCut(latest.current.current?.() ?? latest.current.project, scan);
       latest.current.pause();
       latest.current.commitEdit(planned.project);
       setScan(null);
